@@ -1,0 +1,46 @@
+import type { Block, Board } from './block';
+import type { GameStates } from './gamer';
+
+export interface GameStateFields<Child = unknown> {
+  readonly child: Child;
+  readonly data: Board;
+  readonly states: GameStates;
+  readonly level: number;
+  readonly muted: boolean;
+  readonly points: number;
+  readonly clearedLines: number;
+  readonly next: Block;
+}
+
+/**
+ * What the play screen shows at one moment. The falling piece and the animation
+ * overlay are already merged into `data`: 0 empty, 1 brick, 2 highlighted brick.
+ * Each snapshot owns its rows, so holding one never sees later changes.
+ */
+export class GameState<Child = unknown> implements GameStateFields<Child> {
+  readonly child: Child;
+  readonly data: Board;
+  readonly states: GameStates;
+  readonly level: number;
+  readonly muted: boolean;
+  readonly points: number;
+  readonly clearedLines: number;
+  readonly next: Block;
+
+  constructor(fields: GameStateFields<Child>) {
+    this.child = fields.child;
+    this.data = fields.data;
+    this.states = fields.states;
+    this.level = fields.level;
+    this.muted = fields.muted;
+    this.points = fields.points;
+    this.clearedLines = fields.clearedLines;
+    this.next = fields.next;
+    Object.freeze(this);
+  }
+
+  /** Every new snapshot redraws every view that reads it, changed or not. */
+  updateShouldNotify(_old: GameState<Child>): boolean {
+    return true;
+  }
+}

@@ -1,0 +1,411 @@
+import { debugPrint } from '../platform/debug_print';
+import { Block, boardColumns, boardRows } from './block';
+import { GameState } from './game_state';
+
+// The values are the text forms the diagnostics print.
+export enum GameStates {
+  none = 'GameStates.none',
+  running = 'GameStates.running',
+  paused = 'GameStates.paused',
+  drop = 'GameStates.drop',
+  mixing = 'GameStates.mixing',
+  clear = 'GameStates.clear',
+  reset = 'GameStates.reset',
+}
+
+/** Fall timer period in ms, by level 1 to 6. */
+export const fallIntervals: readonly number[] = Object.freeze([800, 650, 500, 370, 250, 160]);
+
+export const maxLevel = 6;
+const linesPerLevel = 50;
+const dropPauseMs = 100;
+const mixFlashMs = 200;
+const blinkPhaseMs = 100;
+const blinkPhases = 5;
+const resetStepMs = 7;
+
+/** The effects the game asks for; the app-wide sound player serves them. */
+export interface GameSound {
+  readonly muted: boolean;
+  move(): void;
+  rotate(): void;
+  fall(): void;
+  clear(): void;
+  start(): void;
+}
+
+export interface Interstitial {
+  /** Resolves once the advertising service has acknowledged the request to show. */
+  show(): Promise<void>;
+}
+
+export interface GameAds {
+  /** Resolves once the load request is handed over, not when the ad arrives. */
+  loadInterstitialAd(): Promise<void>;
+  /** The last interstitial that finished loading, if any. */
+  readonly interstitialAd: Interstitial | undefined;
+}
+
+/** Compares the finished game's points with the best score; resolves when the game may go idle. */
+export type RecordCheck = (points: number) => Promise<void>;
+
+export interface GameControlPorts {
+  sound?: GameSound;
+  ads?: GameAds;
+  recordCheck?: RecordCheck;
+}
+
+export const silentSound: GameSound = Object.freeze({
+  muted: false,
+  move() {},
+  rotate() {},
+  fall() {},
+  clear() {},
+  start() {},
+});
+
+export const noAds: GameAds = Object.freeze({
+  loadInterstitialAd: () => Promise.resolve(),
+  interstitialAd: undefined,
+});
+
+export const noRecordCheck: RecordCheck = () => Promise.resolve();
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function emptyBoard(): number[][] {
+  return Array.from({ length: boardRows }, () => new Array<number>(boardColumns).fill(0));
+}
+
+/**
+ * The one game of the play screen: board, pieces, counters, state machine and timers.
+ * Plain TypeScript: the view hands in the ports and listens for redraw requests.
+ */
+export class GameControl {
+  data: number[][] = emptyBoard();
+  mask: number[][] = emptyBoard();
+  level = 1;
+  points = 0;
+  clearedLines = 0;
+  current: Block | undefined = undefined;
+  next: Block = Block.getRandom();
+  states: GameStates = GameStates.none;
+  autoFallTimer: ReturnType<typeof setInterval> | undefined = undefined;
+
+  private readonly _sound: GameSound;
+  private readonly _ads: GameAds;
+  private readonly _recordCheck: RecordCheck;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _waits = new Set<Timer>();
+  // Bumped when a reset takes over, so a landing or drop that was waiting knows it lost the board.
+  private _epoch = 0;
+  private _resetUnderWay = false;
+  private _disposed = false;
+
+  constructor({ sound = silentSound, ads = noAds, recordCheck = noRecordCheck }: GameControlPorts = {}) {
+    this._sound = sound;
+    this._ads = ads;
+    this._recordCheck = recordCheck;
+  }
+
+  /** Tells `listener` of every redraw request; returns the unsubscribe. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Stops the fall timer and every pending wait: a disposed controller never changes again. */
+  dispose(): void {
+    this._disposed = true;
+    this._autoFall(false);
+    for (const timer of this._waits) clearTimeout(timer);
+    this._waits.clear();
+    this._listeners.clear();
+  }
+
+  /** The snapshot of this moment, with the falling piece and the overlay merged into the board. */
+  build<Child = unknown>(child?: Child): GameState<Child | undefined> {
+    debugPrint(`game states : ${this.states}`);
+    const data: number[][] = this.data.map((row) => row.slice());
+    const current = this.current;
+    if (current !== undefined) {
+      const [x, y] = current.xy;
+      current.shape.forEach((cells, dy) => {
+        const row = data[y + dy];
+        if (row === undefined) return;
+        cells.forEach((cell, dx) => {
+          if (cell === 1) row[x + dx] = 1;
+        });
+      });
+    }
+    for (let r = 0; r < boardRows; r++) {
+      const row = data[r]!;
+      const maskRow = this.mask[r]!;
+      for (let c = 0; c < boardColumns; c++) {
+        const m = maskRow[c];
+        if (m === -1) row[c] = 0;
+        else if (m === 1) row[c] = 2;
+      }
+      Object.freeze(row);
+    }
+    return new GameState({
+      child,
+      data: Object.freeze(data),
+      states: this.states,
+      level: this.level,
+      muted: this._sound.muted,
+      points: this.points,
+      clearedLines: this.clearedLines,
+      next: this.next,
+    });
+  }
+
+  left(): void {
+    if (this.states === GameStates.none && this.level > 1) {
+      this.level--;
+      this._redraw();
+      return;
+    }
+    this._tryMove((block) => block.left(), () => this._sound.move());
+    this._redraw();
+  }
+
+  right(): void {
+    if (this.states === GameStates.none && this.level < maxLevel) {
+      this.level++;
+      this._redraw();
+      return;
+    }
+    this._tryMove((block) => block.right(), () => this._sound.move());
+    this._redraw();
+  }
+
+  rotate(): void {
+    this._tryMove((block) => block.rotate(), () => this._sound.rotate());
+    this._redraw();
+  }
+
+  down({ enableSounds = true }: { enableSounds?: boolean } = {}): void {
+    if (this.states === GameStates.running && this.current !== undefined) {
+      const moved = this._tryMove(
+        (block) => block.fall(),
+        () => {
+          if (enableSounds) this._sound.move();
+        },
+      );
+      if (!moved) void this._mixCurrentIntoData();
+    }
+    this._redraw();
+  }
+
+  /** Hard drop while running; from `none` or `paused` it starts the game at 0 points. */
+  async drop(): Promise<void> {
+    if (this.states === GameStates.running && this.current !== undefined) {
+      const current = this.current;
+      let step = 1;
+      while (step <= boardRows && current.fall({ step }).isValidInMatrix(this.data)) step++;
+      this.current = current.fall({ step: step - 1 });
+      this.states = GameStates.drop;
+      this._redraw();
+      await this._wait(dropPauseMs);
+      // A reset begun during the pause owns the board now; landing refuses to start under it.
+      void this._mixCurrentIntoData({ mixSound: () => this._sound.fall() });
+      this._redraw();
+    } else if (this.states === GameStates.paused || this.states === GameStates.none) {
+      void this._ads.loadInterstitialAd();
+      this.points = 0;
+      this._startGame();
+    }
+  }
+
+  pauseOrResume(): void {
+    if (this.states === GameStates.running) this.pause();
+    else if (this.states === GameStates.paused || this.states === GameStates.none) this._startGame();
+  }
+
+  /** Leaves the fall timer running: its ticks reach `down`, which only redraws while paused. */
+  pause(): void {
+    if (this.states === GameStates.running) this.states = GameStates.paused;
+    this._redraw();
+  }
+
+  /**
+   * Ends or aborts the game with the fill-and-empty animation and the record check;
+   * from `none` it starts a game instead. Only one reset runs at a time.
+   */
+  async reset(): Promise<void> {
+    if (this.states === GameStates.none) {
+      this._startGame();
+      return;
+    }
+    if (this.states === GameStates.reset || this._resetUnderWay) return;
+    this._resetUnderWay = true;
+    this._epoch++;
+    try {
+      await this._runReset();
+    } finally {
+      this._resetUnderWay = false;
+    }
+  }
+
+  private async _runReset(): Promise<void> {
+    const ad = this._ads.interstitialAd;
+    if (ad !== undefined) {
+      // A failed show must not hold up the end of the game; the ad layer logs its own failures.
+      await ad.show().catch(() => {});
+      if (this._disposed) return;
+    }
+    this._sound.start();
+    this.states = GameStates.reset;
+    for (let r = 0; r < boardRows; r++) {
+      for (let c = 0; c < boardColumns; c++) {
+        this.data[r]![c] = 1;
+        this._redraw();
+        await this._wait(resetStepMs);
+      }
+    }
+    this.current = undefined;
+    this._getNext();
+    this.clearedLines = 0;
+    for (let r = boardRows - 1; r >= 0; r--) {
+      for (let c = 0; c < boardColumns; c++) {
+        this.data[r]![c] = 0;
+        this._redraw();
+        await this._wait(resetStepMs);
+      }
+    }
+    let failure: { error: unknown } | undefined;
+    try {
+      await this._recordCheck(this.points);
+    } catch (error) {
+      failure = { error };
+    }
+    if (this._disposed) return;
+    // A failed save must not strand the game in `reset`; the failure still reaches the caller.
+    this.states = GameStates.none;
+    this._redraw();
+    if (failure !== undefined) throw failure.error;
+  }
+
+  private _startGame(): void {
+    this.states = GameStates.running;
+    this._autoFall(true);
+    this._redraw();
+  }
+
+  private _autoFall(enable: boolean): void {
+    if (this.autoFallTimer !== undefined) {
+      clearInterval(this.autoFallTimer);
+      this.autoFallTimer = undefined;
+    }
+    if (!enable || this._disposed) return;
+    if (this.current === undefined) this.current = this._getNext();
+    this.autoFallTimer = setInterval(() => this.down({ enableSounds: false }), fallIntervals[this.level - 1]);
+  }
+
+  private _getNext(): Block {
+    const next = this.next;
+    this.next = Block.getRandom();
+    return next;
+  }
+
+  /** Lands the falling piece: settles it, animates, clears rows, scores, then goes on or ends the game. */
+  private async _mixCurrentIntoData({ mixSound }: { mixSound?: () => void } = {}): Promise<void> {
+    const current = this.current;
+    if (current === undefined || this._resetUnderWay) return;
+    this._autoFall(false);
+    const epoch = this._epoch;
+    this._forTable((r, c) => {
+      if (current.get(c, r) === 1) this.data[r]![c] = 1;
+      return 0;
+    });
+    const fullRows: number[] = [];
+    this.data.forEach((row, r) => {
+      if (row.every((cell) => cell === 1)) fullRows.push(r);
+    });
+
+    if (fullRows.length === 0) {
+      this.states = GameStates.mixing;
+      mixSound?.();
+      this._forTable((r, c) => {
+        if (current.get(c, r) === 1) this.mask[r]![c] = 1;
+        return 0;
+      });
+      this._redraw();
+      await this._wait(mixFlashMs);
+      this._clearMask();
+      if (epoch !== this._epoch) return;
+      this._redraw();
+    } else {
+      this.states = GameStates.clear;
+      this._redraw();
+      this._sound.clear();
+      for (let phase = 0; phase < blinkPhases; phase++) {
+        const value = phase % 2 === 0 ? -1 : 1;
+        for (const r of fullRows) this.mask[r]!.fill(value);
+        this._redraw();
+        await this._wait(blinkPhaseMs);
+        if (epoch !== this._epoch) {
+          // The reset that took over leaves the overlay alone, so clear it here.
+          this._clearMask();
+          return;
+        }
+      }
+      for (const r of fullRows) this.mask[r]!.fill(0);
+      for (const r of fullRows) {
+        this.data.splice(r, 1);
+        this.data.unshift(new Array<number>(boardColumns).fill(0));
+      }
+      debugPrint(`clear lines : [${fullRows.join(', ')}]`);
+      const levelBefore = this.level;
+      this.clearedLines += fullRows.length;
+      this.points += fullRows.length * levelBefore * 5;
+      const candidate = Math.floor(this.clearedLines / linesPerLevel) + 1;
+      if (candidate <= maxLevel && candidate > this.level) this.level = candidate;
+    }
+
+    this.current = undefined;
+    if (this.data[0]!.includes(1)) void this.reset();
+    else this._startGame();
+  }
+
+  /** Visits the board row by row, top to bottom; an action returning true skips the rest of its row. */
+  private _forTable(action: (row: number, column: number) => unknown): void {
+    for (let r = 0; r < boardRows; r++) {
+      for (let c = 0; c < boardColumns; c++) {
+        if (action(r, c) === true) break;
+      }
+    }
+  }
+
+  private _clearMask(): void {
+    for (const row of this.mask) row.fill(0);
+  }
+
+  /** Tries a move of the falling piece while running; returns whether it was accepted. */
+  private _tryMove(move: (block: Block) => Block, accepted: () => void): boolean {
+    if (this.states !== GameStates.running || this.current === undefined) return false;
+    const candidate = move(this.current);
+    if (!candidate.isValidInMatrix(this.data)) return false;
+    this.current = candidate;
+    accepted();
+    return true;
+  }
+
+  private _redraw(): void {
+    if (this._disposed) return;
+    for (const listener of this._listeners) listener();
+  }
+
+  /** A one-shot wait that `dispose` cancels; a cancelled wait never resolves. */
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this._disposed) return;
+      const timer = setTimeout(() => {
+        this._waits.delete(timer);
+        resolve();
+      }, ms);
+      this._waits.add(timer);
+    });
+  }
+}
