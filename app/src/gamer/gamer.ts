@@ -97,7 +97,7 @@ export class GameControl {
   private readonly _recordCheck: RecordCheck;
   private readonly _listeners = new Set<() => void>();
   private readonly _waits = new Set<Timer>();
-  // Bumped when a reset takes over, so a landing or drop that was waiting knows it lost the board.
+  // Bumped when a reset takes over, so a landing that was waiting knows it lost the board.
   private _epoch = 0;
   private _resetUnderWay = false;
   private _disposed = false;
@@ -134,7 +134,7 @@ export class GameControl {
         const row = data[y + dy];
         if (row === undefined) return;
         cells.forEach((cell, dx) => {
-          if (cell === 1) row[x + dx] = 1;
+          if (cell === 1 && x + dx >= 0 && x + dx < boardColumns) row[x + dx] = 1;
         });
       });
     }

@@ -1,0 +1,45 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage } from './browser.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+// A reload on a client-side route must bring up the app just like the front page.
+it.each(['/', '/play'])('%s loads on a 360×640 touch phone with nothing in the console', async (route) => {
+  const { context, page, problems } = await openPhonePage(browser);
+  try {
+    const response = await page.goto(inject('baseUrl') + route);
+    expect(response?.status()).toBe(200);
+    await expect.poll(() => page.getByRole('heading', { name: 'kelvo_durem' }).count()).toBe(1);
+
+    const shape = await page.evaluate(() => ({
+      width: innerWidth,
+      height: innerHeight,
+      touch: matchMedia('(pointer: coarse)').matches,
+      dir: document.documentElement.dir,
+      lang: document.documentElement.lang,
+    }));
+    expect(shape).toEqual({ width: 360, height: 640, touch: true, dir: 'rtl', lang: 'ar' });
+
+    // Headless Chromium does not always ask for the icon on its own; a
+    // missing one shows as a console 404 on real phones, so fetch it.
+    const iconHref = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(iconHref).toBeTruthy();
+    const icon = await page.request.get(new URL(iconHref!, page.url()).href);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/^image\/svg\+xml/);
+
+    await page.waitForLoadState('networkidle');
+    expect(problems).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

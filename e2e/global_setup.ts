@@ -1,0 +1,27 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Where the server under test is, e.g. http://127.0.0.1:41234 (no trailing slash). */
+    baseUrl: string;
+  }
+}
+
+/** Serves the built app once for every browser test file, on a free port. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // A fixed environment: a developer's own PORT or STATIC_DIR must not leak in.
+  const config = loadConfig({ PORT: '0', LOG_LEVEL: 'warn' });
+  if (!existsSync(path.join(config.staticDir, 'index.html'))) {
+    throw new Error(`${config.staticDir} has no index.html: run the browser tests with \`npm run test:e2e\`, which builds the app first`);
+  }
+  const app = buildApp(config);
+  const url = await app.listen({ host: config.host, port: config.port });
+  project.provide('baseUrl', url);
+  return async () => {
+    await app.close();
+  };
+}

@@ -1,0 +1,64 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+}
+
+/**
+ * Starts the server and stops it on SIGINT/SIGTERM. Shared by `npm run serve`
+ * and `npm start`, so both behave the same once the app is built.
+ */
+export async function serve(config: Config): Promise<RunningServer> {
+  const indexHtml = path.join(config.staticDir, 'index.html');
+  if (!existsSync(indexHtml)) {
+    throw new Error(`${indexHtml} is missing: build the app first (npm run build), or use npm start`);
+  }
+
+  const app = buildApp(config);
+  const url = await app.listen({ host: config.host, port: config.port });
+  app.log.info(`kelvo_durem is on ${url}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second Ctrl-C means "now", even if a connection is holding close() up.
+      process.exit(130);
+    }
+    stopping = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => {
+        process.exitCode = 0;
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  return { app, url };
+}
+
+/** Runs `start` and turns a start-up failure into one line on stderr and exit code 1. */
+export async function runOrExit(start: () => Promise<unknown>): Promise<void> {
+  try {
+    await start();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
+
+const isEntryPoint = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isEntryPoint) {
+  await runOrExit(() => serve(loadConfig(process.env)));
+}

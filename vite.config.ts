@@ -1,0 +1,45 @@
+import { fileURLToPath } from 'node:url';
+import preact from '@preact/preset-vite';
+import { defineConfig } from 'vitest/config';
+
+const repoRoot = fileURLToPath(new URL('.', import.meta.url));
+const appRoot = fileURLToPath(new URL('./app', import.meta.url));
+
+export default defineConfig({
+  root: appRoot,
+  publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
+  plugins: [preact()],
+  build: {
+    outDir: fileURLToPath(new URL('./app/dist', import.meta.url)),
+    emptyOutDir: true,
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        // Test globs are written from the repository root, not from app/.
+        root: repoRoot,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        root: repoRoot,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
+          // One Chromium per file already uses several cores; running files
+          // side by side makes timing-sensitive page tests flaky.
+          fileParallelism: false,
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
