@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  globalIgnores(['node_modules/', 'app/dist/', 'coverage/', 'data/', 'test-results/']),
+  globalIgnores(['node_modules/', 'app/dist/', 'e2e/harness/dist/', 'coverage/', 'data/', 'test-results/']),
   js.configs.recommended,
   tseslint.configs.recommended,
   {

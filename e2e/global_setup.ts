@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -8,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Where the server under test is, e.g. http://127.0.0.1:41234 (no trailing slash). */
     baseUrl: string;
+    /** Where the browser-test pages of e2e/harness are served (no trailing slash). */
+    harnessUrl: string;
   }
 }
 
@@ -18,10 +21,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(path.join(config.staticDir, 'index.html'))) {
     throw new Error(`${config.staticDir} has no index.html: run the browser tests with \`npm run test:e2e\`, which builds the app first`);
   }
+  const harnessDir = fileURLToPath(new URL('./harness/dist', import.meta.url));
+  if (!existsSync(path.join(harnessDir, 'blank.html'))) {
+    throw new Error(`${harnessDir} is not built: run the browser tests with \`npm run test:e2e\`, which builds it first`);
+  }
   const app = buildApp(config);
   const url = await app.listen({ host: config.host, port: config.port });
   project.provide('baseUrl', url);
+  // The same server code over the test pages, so they are served exactly as the app is.
+  const harness = buildApp({ ...config, staticDir: harnessDir });
+  project.provide('harnessUrl', await harness.listen({ host: config.host, port: 0 }));
   return async () => {
-    await app.close();
+    await Promise.all([app.close(), harness.close()]);
   };
 }

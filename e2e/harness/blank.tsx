@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>harness</p>, document.getElementById('app')!);
