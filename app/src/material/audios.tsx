@@ -1,0 +1,112 @@
+import { createContext, type ComponentChildren } from 'preact';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { loadAsset } from '../platform/asset_bundle';
+import { WebAudioSoundPool, type SoundPool } from '../platform/sound_pool';
+import { PreferenceUtils } from '../providers/prefrences_provider';
+
+/** The effects, in the order they are loaded. "explosion.mp3" is loaded but no event plays it. */
+export const soundAssets = ['clean.mp3', 'drop.mp3', 'explosion.mp3', 'intro.mp3', 'move.mp3', 'rotate.mp3', 'start.mp3'] as const;
+export type SoundAsset = (typeof soundAssets)[number];
+
+export interface SoundStateOptions {
+  pool?: SoundPool;
+  load?: (path: string) => Promise<ArrayBuffer>;
+}
+
+/**
+ * The app's one sound player. Effects that have not finished loading, and every
+ * effect while `muted`, are skipped silently.
+ */
+export class SoundState {
+  /** True: no effect plays. Stored under "sound" by the sound switch. */
+  muted: boolean;
+  private _pool: SoundPool | undefined;
+  private _soundIds = new Map<string, number>();
+  private readonly _makePool: () => SoundPool;
+  private readonly _load: (path: string) => Promise<ArrayBuffer>;
+
+  constructor({ pool, load = loadAsset }: SoundStateOptions = {}) {
+    this._makePool = () => pool ?? WebAudioSoundPool.create();
+    this._load = load;
+    this.muted = PreferenceUtils.getBool('sound');
+  }
+
+  /** Creates the pool and starts the seven loads, each on its own; they finish in any order. */
+  initState(): void {
+    const pool = this._makePool();
+    this._pool = pool;
+    this._soundIds = new Map();
+    for (const name of soundAssets) {
+      // A failed load only means that effect never plays; the failure still reaches the error report.
+      void (async () => {
+        const bytes = await this._load(`assets/audios/${name}`);
+        this._soundIds.set(name, await pool.load(bytes));
+      })();
+    }
+  }
+
+  clear(): void {
+    this._play('clean.mp3');
+  }
+
+  fall(): void {
+    this._play('drop.mp3');
+  }
+
+  move(): void {
+    this._play('move.mp3');
+  }
+
+  rotate(): void {
+    this._play('rotate.mp3');
+  }
+
+  start(): void {
+    this._play('start.mp3');
+  }
+
+  intro(): void {
+    void this._stopSounds();
+    this._play('intro.mp3');
+  }
+
+  dispose(): void {
+    this._pool?.dispose();
+  }
+
+  private _play(name: SoundAsset): void {
+    const id = this._soundIds.get(name);
+    if (id === undefined || this.muted) return;
+    this._pool?.play(id);
+  }
+
+  private _stopSounds(): Promise<void> {
+    return this._pool?.release() ?? Promise.resolve();
+  }
+}
+
+const SoundContext = createContext<SoundState | undefined>(undefined);
+
+export interface SoundProps {
+  child: ComponentChildren;
+  /** For the app's tests and test pages; the app itself plays through Web Audio. */
+  options?: SoundStateOptions;
+}
+
+/** Holds the sound player for everything below it; draws nothing of its own. */
+export function Sound({ child, options }: SoundProps) {
+  const [state] = useState(() => {
+    const created = new SoundState(options);
+    created.initState();
+    return created;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  return <SoundContext.Provider value={state}>{child}</SoundContext.Provider>;
+}
+
+/** The nearest sound player. There always is one below the app's root. */
+Sound.of = function useSound(): SoundState {
+  const state = useContext(SoundContext);
+  if (state === undefined) throw new Error('Sound.of() was used outside a <Sound>');
+  return state;
+};

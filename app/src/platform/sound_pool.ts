@@ -1,0 +1,122 @@
+/**
+ * A pool of short sound effects: load each once, play it as often as needed.
+ */
+export interface SoundPool {
+  /** Decodes the bytes of one effect; resolves with the identifier to play it by. */
+  load(bytes: ArrayBuffer): Promise<number>;
+  /** Starts the effect; not waited for and reports nothing. */
+  play(id: number): void;
+  /** Stops whatever is playing. The loaded effects stay playable. */
+  release(): Promise<void>;
+  /** Frees everything; the pool plays nothing afterwards. */
+  dispose(): void;
+}
+
+/** For browsers without Web Audio: every load succeeds and nothing ever sounds. */
+export class SilentSoundPool implements SoundPool {
+  private _next = 0;
+  load(): Promise<number> {
+    return Promise.resolve(this._next++);
+  }
+  play(): void {}
+  release(): Promise<void> {
+    return Promise.resolve();
+  }
+  dispose(): void {}
+}
+
+const unlockEvents = ['pointerdown', 'touchend', 'keydown'] as const;
+
+/**
+ * Web Audio: one context, one decoded buffer per effect, a new source node per play.
+ *
+ * Browsers keep a new context suspended until the first user gesture. The pool resumes
+ * it on the first touch or key press; a play asked for before that is dropped rather
+ * than queued, so effects never pile up and burst out at the first tap.
+ */
+export class WebAudioSoundPool implements SoundPool {
+  /** Every effect passes through here; a level meter or volume control can hang off it. */
+  readonly output: GainNode;
+  private readonly _context: AudioContext;
+  private readonly _buffers: AudioBuffer[] = [];
+  private readonly _playing = new Set<AudioBufferSourceNode>();
+  private _disposed = false;
+
+  constructor(context: AudioContext = new AudioContext()) {
+    this._context = context;
+    this.output = context.createGain();
+    this.output.connect(context.destination);
+    for (const type of unlockEvents) addEventListener(type, this._unlock, { capture: true, passive: true });
+  }
+
+  get context(): AudioContext {
+    return this._context;
+  }
+
+  /** A pool on Web Audio where the browser has it, else a silent one. */
+  static create(): SoundPool {
+    if (typeof AudioContext !== 'function') return new SilentSoundPool();
+    try {
+      return new WebAudioSoundPool();
+    } catch {
+      // Some browsers refuse contexts (too many open, policy); the game plays on in silence.
+      return new SilentSoundPool();
+    }
+  }
+
+  async load(bytes: ArrayBuffer): Promise<number> {
+    const buffer = await this._context.decodeAudioData(bytes);
+    this._buffers.push(buffer);
+    return this._buffers.length - 1;
+  }
+
+  play(id: number): void {
+    const buffer = this._buffers[id];
+    if (buffer === undefined || this._disposed || this._context.state !== 'running') return;
+    const source = this._context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(this.output);
+    source.onended = () => {
+      source.disconnect();
+      this._playing.delete(source);
+    };
+    this._playing.add(source);
+    source.start();
+  }
+
+  release(): Promise<void> {
+    for (const source of this._playing) {
+      try {
+        source.stop();
+      } catch {
+        // Already stopped; nothing to release.
+      }
+    }
+    this._playing.clear();
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._removeUnlock();
+    void this.release();
+    void this._context.close().catch(() => {});
+  }
+
+  private readonly _unlock = (): void => {
+    if (this._disposed) return;
+    this._context.resume().then(
+      () => {
+        if (this._context.state === 'running') this._removeUnlock();
+      },
+      () => {
+        // Not allowed yet; the next gesture tries again.
+      },
+    );
+  };
+
+  private _removeUnlock(): void {
+    for (const type of unlockEvents) removeEventListener(type, this._unlock, { capture: true });
+  }
+}
