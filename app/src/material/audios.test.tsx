@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SoundPool } from '../platform/sound_pool';
 import { PreferenceUtils } from '../providers/prefrences_provider';
 import { Sound, SoundState, soundAssets } from './audios';
@@ -124,6 +124,21 @@ describe('SoundState', () => {
       expect(String(reported[0])).toMatch(/move\.mp3 is missing/);
     } finally {
       process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('gives a silent player, and no error, in a browser without Web Audio', async () => {
+    vi.stubGlobal('AudioContext', undefined);
+    try {
+      const assets = heldAssets();
+      const sound = new SoundState({ load: assets.load });
+      sound.initState();
+      await assets.finish(...soundAssets);
+      sound.intro();
+      sound.move();
+      sound.dispose();
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });

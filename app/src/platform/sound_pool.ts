@@ -41,6 +41,7 @@ export class WebAudioSoundPool implements SoundPool {
   private readonly _buffers: AudioBuffer[] = [];
   private readonly _playing = new Set<AudioBufferSourceNode>();
   private _disposed = false;
+  private _unlocked = false;
 
   constructor(context: AudioContext = new AudioContext()) {
     this._context = context;
@@ -72,7 +73,10 @@ export class WebAudioSoundPool implements SoundPool {
 
   play(id: number): void {
     const buffer = this._buffers[id];
-    if (buffer === undefined || this._disposed || this._context.state !== 'running') return;
+    if (buffer === undefined || this._disposed) return;
+    // Once a gesture has asked for the resume, a source started now sounds as soon as the
+    // context runs: the game acts on touch down, the same event that unlocks the audio.
+    if (this._context.state !== 'running' && !this._unlocked) return;
     const source = this._context.createBufferSource();
     source.buffer = buffer;
     source.connect(this.output);
@@ -106,6 +110,7 @@ export class WebAudioSoundPool implements SoundPool {
 
   private readonly _unlock = (): void => {
     if (this._disposed) return;
+    this._unlocked = true;
     this._context.resume().then(
       () => {
         if (this._context.state === 'running') this._removeUnlock();

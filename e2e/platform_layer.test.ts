@@ -1,0 +1,111 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage } from './browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withPage(run: (page: Page, problems: string[]) => Promise<void>, initScript?: () => void) {
+  const { context, page, problems } = await openPhonePage(browser);
+  try {
+    if (initScript) await page.addInitScript(initScript);
+    await run(page, problems);
+  } finally {
+    await context.close();
+  }
+}
+
+const readings = async (page: Page) => JSON.parse((await page.locator('#readings').textContent()) ?? 'null');
+const defaults = {
+  backgroundColor: 0xffffffff,
+  buttonsColor: 0xff90caf9,
+  textColor: 0xff000000,
+  managedTheme: true,
+  darkMode: false,
+  sound: false,
+  score: 0,
+};
+
+describe('preferences in a real browser', () => {
+  it('a fresh profile starts on the defaults and stores them', async () => {
+    await withPage(async (page, problems) => {
+      await page.goto(`${inject('harnessUrl')}/preferences.html`);
+      expect(await readings(page)).toEqual(defaults);
+      const stored = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+      expect(stored).toEqual({
+        'kelvo_durem.backgroundColor': '4294967295',
+        'kelvo_durem.buttonsColor': '4287679225',
+        'kelvo_durem.textColor': '4278190080',
+        'kelvo_durem.managedTheme': 'true',
+        'kelvo_durem.darkMode': 'false',
+        'kelvo_durem.sound': 'false',
+      });
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it('a store with garbage under every key starts on the defaults with no error', async () => {
+    await withPage(
+      async (page, problems) => {
+        await page.goto(`${inject('harnessUrl')}/preferences.html`);
+        expect(await readings(page)).toEqual(defaults);
+        // Present keys are never overwritten, garbage included: the readers cope instead.
+        expect(await page.evaluate(() => localStorage.getItem('kelvo_durem.sound'))).toBe('{not json');
+        expect(problems).toEqual([]);
+      },
+      () => {
+        if (sessionStorage.getItem('tampered')) return;
+        sessionStorage.setItem('tampered', '1');
+        for (const key of ['backgroundColor', 'buttonsColor', 'textColor', 'managedTheme', 'darkMode', 'sound', 'score', 'rated']) {
+          localStorage.setItem(`kelvo_durem.${key}`, '{not json');
+        }
+      },
+    );
+  });
+});
+
+describe('sound in a real browser', () => {
+  const allLoaded = (page: Page) => expect.poll(() => page.evaluate(() => window.soundProbe?.loaded()), { timeout: 10_000 }).toBe(7);
+  const peakAfterMove = async (page: Page) => {
+    await page.evaluate(() => window.soundProbe.resetPeak());
+    await page.getByRole('button', { name: 'move' }).tap();
+    await page.waitForTimeout(400);
+    return page.evaluate(() => window.soundProbe.peak());
+  };
+
+  it('stays silent until the first tap, and the effect asked for by that tap plays', async () => {
+    await withPage(async (page, problems) => {
+      await page.goto(`${inject('harnessUrl')}/sound.html`);
+      await allLoaded(page);
+      await page.evaluate(() => window.soundProbe.playMove());
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => [window.soundProbe.state(), window.soundProbe.peak()])).toEqual(['suspended', 0]);
+      expect(await peakAfterMove(page)).toBeGreaterThan(0.01);
+      expect(await page.evaluate(() => window.soundProbe.state())).toBe('running');
+      // The intro releases everything that plays; the effects stay loaded and keep playing after it.
+      await page.evaluate(() => window.soundProbe.intro());
+      expect(await peakAfterMove(page)).toBeGreaterThan(0.01);
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it('muting silences the effects, and stays muted across a reload', async () => {
+    await withPage(async (page, problems) => {
+      await page.goto(`${inject('harnessUrl')}/sound.html`);
+      await allLoaded(page);
+      await page.getByRole('button', { name: 'mute' }).tap();
+      expect(await peakAfterMove(page)).toBe(0);
+      await page.reload();
+      await allLoaded(page);
+      expect(await peakAfterMove(page)).toBe(0);
+      await page.getByRole('button', { name: 'mute' }).tap();
+      expect(await peakAfterMove(page)).toBeGreaterThan(0.01);
+      expect(problems).toEqual([]);
+    });
+  });
+});
