@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { setDebugPrint, silentDebugPrint } from './platform/debug_print';
+import './material/electron_font.css';
 
 // Diagnostics are for development runs; a player's phone should not pay for them.
 if (!import.meta.env.DEV) setDebugPrint(silentDebugPrint);

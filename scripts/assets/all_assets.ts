@@ -1,0 +1,23 @@
+// Every generated file under app/public/assets, by its path there. The
+// entry script writes them; the tests compare them with what is committed.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { makeGoogleSvg, makeLogoSvg } from './icons.ts';
+import { SOUND_NAMES, makeSound } from './sounds.ts';
+import { makeSpriteSheet } from './sprite_sheet.ts';
+
+export const ASSETS_DIR = new URL('../../app/public/assets/', import.meta.url);
+
+export function generateAssets(): Map<string, Uint8Array> {
+  const text = (s: string) => new TextEncoder().encode(s);
+  const files = new Map<string, Uint8Array>();
+  files.set('material.png', makeSpriteSheet());
+  for (const name of SOUND_NAMES) files.set(`audios/${name}.mp3`, makeSound(name));
+  files.set('icons/tetris.svg', text(makeLogoSvg()));
+  files.set('icons/google.svg', text(makeGoogleSvg()));
+  // The font ships inside the app bundle; its licence has to travel with it.
+  const fontLicence = createRequire(import.meta.url).resolve('@fontsource/lalezar/LICENSE');
+  files.set('fonts/LICENSE-lalezar.txt', readFileSync(fontLicence));
+  return files;
+}
