@@ -1,0 +1,370 @@
+import { createContext, type ComponentType, type VNode } from 'preact';
+import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+
+/*
+ * The screen stack and its mirror in the browser's history.
+ *
+ * The phone's back key only reaches a web page as a history traversal, so
+ * every level that a back press should remove (each screen above the bottom
+ * one, each open dialog) owns one same-document history entry. The app state
+ * is the truth: it changes synchronously, and `_HistoryMirror` then moves the
+ * history to match, one traversal at a time. Serialising matters because
+ * `history.go()` completes later: a dialog that closes (going back) and whose
+ * button pushes a screen straight away (pushing) would otherwise race, and the
+ * late traversal would pop the new screen.
+ *
+ * The entries all keep the page's address. Chromium fetches the page icon
+ * again whenever a same-document step changes the address, and the next step
+ * aborts that fetch; the installed app has no address bar to show a route in.
+ */
+
+/** Where a back level sits: dialogs stay above screens whatever order they were opened in. */
+export type BackTier = 'screen' | 'overlay';
+
+export interface BackLevelOptions {
+  tier: BackTier;
+  /**
+   * The back key was pressed while this level was on top. Remove the level to
+   * let it go; leaving it in place refuses the press, and its history entry is
+   * restored so the next press arrives too.
+   */
+  onBack(): void;
+}
+
+export interface BackLevel {
+  /** Drops the level; the history goes back over its entry. Safe to call twice. */
+  remove(): void;
+}
+
+interface _Level extends BackLevelOptions {
+  readonly tierRank: number;
+}
+
+interface _EntryState {
+  session: string;
+  depth: number;
+}
+
+const _stateKey = 'kelvoHistory';
+
+class _HistoryMirror {
+  // Bottom first; history entry at depth d (d >= 1) belongs to levels[d - 1].
+  private readonly levels: _Level[] = [];
+  private attached = false;
+  // Depth of the history entry the browser is on, as far as we know.
+  private depth = 0;
+  // Set while a history.go() of ours is under way, to the depth it goes to.
+  private pendingDepth: number | undefined;
+  // Entries left over from an earlier page load carry another session.
+  private readonly session = Math.random().toString(36).slice(2);
+
+  add(options: BackLevelOptions): BackLevel {
+    const level: _Level = { ...options, tierRank: options.tier === 'overlay' ? 1 : 0 };
+    const above = this.levels.findIndex((other) => other.tierRank > level.tierRank);
+    this.levels.splice(above === -1 ? this.levels.length : above, 0, level);
+    this.attach();
+    this.reconcile();
+    return {
+      remove: () => {
+        const index = this.levels.indexOf(level);
+        if (index === -1) return;
+        this.levels.splice(index, 1);
+        this.reconcile();
+      },
+    };
+  }
+
+  private attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    history.replaceState(this.stateFor(0), '');
+    window.addEventListener('popstate', this.onPopState);
+  }
+
+  private stateFor(depth: number): Record<string, _EntryState> {
+    return { [_stateKey]: { session: this.session, depth } };
+  }
+
+  private depthOf(state: unknown): number | undefined {
+    const entry = (state as Record<string, _EntryState> | null)?.[_stateKey];
+    return entry?.session === this.session ? entry.depth : undefined;
+  }
+
+  private reconcile(): void {
+    if (this.pendingDepth !== undefined) return;
+    const target = this.levels.length;
+    if (this.depth < target) {
+      while (this.depth < target) {
+        this.depth += 1;
+        history.pushState(this.stateFor(this.depth), '');
+      }
+    } else if (this.depth > target) {
+      // Set before go(): some environments deliver the popstate synchronously.
+      this.pendingDepth = target;
+      history.go(target - this.depth);
+    }
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    const depth = this.depthOf(event.state);
+    if (depth === undefined) return;
+    const ours = this.pendingDepth !== undefined;
+    this.pendingDepth = undefined;
+    const presses = ours ? 0 : this.depth - depth;
+    this.depth = depth;
+    for (let i = 0; i < presses; i++) {
+      const top = this.levels.at(-1);
+      if (!top) break;
+      top.onBack();
+      // Still there: refused, and the presses behind it are refused with it.
+      if (this.levels.at(-1) === top) break;
+    }
+    // A refused press, or a forward press we cannot honour, is undone here.
+    this.reconcile();
+  };
+}
+
+const _mirror = new _HistoryMirror();
+
+/**
+ * Gives the next back press to something above the screens (a dialog, a
+ * sheet): it holds its own history entry until it is removed.
+ */
+export function addBackLevel(options: BackLevelOptions): BackLevel {
+  return _mirror.add(options);
+}
+
+/* ---------------------------------------------------------------- stack */
+
+/**
+ * The route table: each route is a screen without props. Read once, when the
+ * navigator is created, so a table rebuilt inline on every render does not
+ * remount the screens.
+ */
+export type Routes = Readonly<Record<string, ComponentType>>;
+
+export interface NavigatorApi {
+  /** Puts a new screen of the named route on top. */
+  push(name: string): void;
+  /** Removes the top screen. The bottom screen stays: the stack is never empty. */
+  pop(): void;
+  /** Replaces the top screen by a new screen of the named route. */
+  replace(name: string): void;
+  /** Route names, bottom first, as of this moment. */
+  readonly routeNames: readonly string[];
+}
+
+/**
+ * The stack an initial route starts with: the route taken as a path, with a
+ * screen for every registered prefix beneath it ("/a/b" gives "/", "/a",
+ * "/a/b" when those are routes).
+ */
+export function initialStack(path: string, routes: Routes): string[] {
+  if (!Object.hasOwn(routes, path)) throw new Error(`Initial route ${path} is not in the route table`);
+  const segments = path.split('/').filter(Boolean);
+  const prefixes = ['/', ...segments.map((_, i) => `/${segments.slice(0, i + 1).join('/')}`)];
+  return [...new Set(prefixes)].filter((prefix) => Object.hasOwn(routes, prefix));
+}
+
+interface _Entry {
+  readonly key: number;
+  readonly name: string;
+}
+
+class _NavigatorModel implements NavigatorApi {
+  entries: readonly _Entry[];
+  /** Set once the navigator is on the page; screens created before that do not animate in. */
+  attached = false;
+  rerender: () => void = () => {};
+  readonly guards = new Map<number, () => boolean>();
+  private levels: BackLevel[] = [];
+  private nextKey = 0;
+
+  constructor(
+    readonly routes: Routes,
+    initialRoute: string,
+  ) {
+    this.entries = initialStack(initialRoute, routes).map((name) => this.entry(name));
+  }
+
+  get routeNames(): readonly string[] {
+    return this.entries.map((entry) => entry.name);
+  }
+
+  push(name: string): void {
+    this.entries = [...this.entries, this.entry(name)];
+    this.changed();
+  }
+
+  pop(): void {
+    if (this.entries.length <= 1) return;
+    this.entries = this.entries.slice(0, -1);
+    this.changed();
+  }
+
+  replace(name: string): void {
+    this.entries = [...this.entries.slice(0, -1), this.entry(name)];
+    this.changed();
+  }
+
+  attach(): void {
+    this.attached = true;
+    this.syncHistory();
+  }
+
+  detach(): void {
+    this.attached = false;
+    for (const level of this.levels.splice(0)) level.remove();
+  }
+
+  private entry(name: string): _Entry {
+    if (!Object.hasOwn(this.routes, name)) throw new Error(`No route named ${name}`);
+    return { key: this.nextKey++, name };
+  }
+
+  private changed(): void {
+    this.syncHistory();
+    this.rerender();
+  }
+
+  // One back level per screen above the bottom one. Levels are only counted,
+  // so a replace leaves the history as it is.
+  private syncHistory(): void {
+    if (!this.attached) return;
+    const wanted = this.entries.length - 1;
+    while (this.levels.length > wanted) this.levels.pop()!.remove();
+    while (this.levels.length < wanted) {
+      this.levels.push(_mirror.add({ tier: 'screen', onBack: () => this.backPressed() }));
+    }
+  }
+
+  private backPressed(): void {
+    const top = this.entries.at(-1)!;
+    const guard = this.guards.get(top.key);
+    if (guard && !guard()) return;
+    this.pop();
+  }
+}
+
+const _NavigatorContext = createContext<_NavigatorModel | undefined>(undefined);
+
+interface _ScreenInfo {
+  readonly model: _NavigatorModel;
+  readonly key: number;
+  readonly top: boolean;
+}
+
+const _ScreenContext = createContext<_ScreenInfo | undefined>(undefined);
+
+export interface NavigatorProps {
+  routes: Routes;
+  /** Taken as a path when the navigator is created; later values are ignored. */
+  initialRoute: string;
+}
+
+/**
+ * Every screen on the stack stays mounted, so a screen that is covered keeps
+ * its state; only the top one is visible and reachable.
+ */
+export function Navigator({ routes, initialRoute }: NavigatorProps): VNode {
+  const [, setVersion] = useState(0);
+  const [model] = useState(() => new _NavigatorModel(routes, initialRoute));
+  model.rerender = () => setVersion((version) => version + 1);
+
+  useLayoutEffect(() => {
+    model.attach();
+    return () => model.detach();
+  }, [model]);
+
+  const topIndex = model.entries.length - 1;
+  return (
+    <_NavigatorContext.Provider value={model}>
+      <div class="kelvo-navigator" style={_stackStyle}>
+        {model.entries.map((entry, i) => (
+          <_ScreenSlot key={entry.key} model={model} entry={entry} top={i === topIndex} />
+        ))}
+      </div>
+    </_NavigatorContext.Provider>
+  );
+}
+
+const _stackStyle = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' } as const;
+const _topStyle = { position: 'absolute', inset: '0' } as const;
+// Hidden, not removed and not display:none: the screen keeps its state and its layout size.
+const _coveredStyle = { ..._topStyle, visibility: 'hidden' } as const;
+
+function _ScreenSlot({ model, entry, top }: { model: _NavigatorModel; entry: _Entry; top: boolean }): VNode {
+  const slot = useRef<HTMLDivElement>(null);
+  const info = useMemo(() => ({ model, key: entry.key, top }), [model, entry.key, top]);
+  // Same element every render: a covered screen is not redrawn when the stack
+  // changes above it (it still follows the contexts it reads, like the theme).
+  const screen = useMemo(() => {
+    const Screen = model.routes[entry.name]!;
+    return <Screen />;
+  }, [model, entry.name]);
+
+  useLayoutEffect(() => {
+    if (top && model.attached) _enter(slot.current);
+  }, [top, model]);
+
+  return (
+    <div
+      ref={slot}
+      class="kelvo-screen"
+      data-route={entry.name}
+      aria-hidden={top ? undefined : 'true'}
+      inert={!top}
+      style={top ? _topStyle : _coveredStyle}
+    >
+      <_ScreenContext.Provider value={info}>{screen}</_ScreenContext.Provider>
+    </div>
+  );
+}
+
+// Opacity and transform only: the compositor runs it without a layout per frame.
+function _enter(element: HTMLElement | null): void {
+  if (!element || typeof element.animate !== 'function') return;
+  if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+  element.animate(
+    [
+      { opacity: 0, transform: 'translateY(12px)' },
+      { opacity: 1, transform: 'none' },
+    ],
+    { duration: 160, easing: 'ease-out' },
+  );
+}
+
+/** push, pop and replace for any screen (or anything inside the navigator). */
+export function useNavigator(): NavigatorApi {
+  const model = useContext(_NavigatorContext);
+  if (!model) throw new Error('useNavigator() needs a <Navigator> above it');
+  return model;
+}
+
+function _useScreen(hook: string): _ScreenInfo {
+  const info = useContext(_ScreenContext);
+  if (!info) throw new Error(`${hook} must be called from a screen inside a <Navigator>`);
+  return info;
+}
+
+/**
+ * Lets a screen refuse the back key: `guard` is asked on each press while the
+ * screen is on top, and returning false keeps the screen. Code that calls
+ * pop() or replace() is not asked.
+ */
+export function useBackGuard(guard: () => boolean): void {
+  const { model, key } = _useScreen('useBackGuard()');
+  const latest = useRef(guard);
+  latest.current = guard;
+  useLayoutEffect(() => {
+    model.guards.set(key, () => latest.current());
+    return () => {
+      model.guards.delete(key);
+    };
+  }, [model, key]);
+}
+
+/** Whether the calling screen is the visible one (covered screens should ignore window-wide input). */
+export function useIsTopScreen(): boolean {
+  return _useScreen('useIsTopScreen()').top;
+}
