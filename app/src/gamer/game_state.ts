@@ -39,6 +39,14 @@ export class GameState<Child = unknown> implements GameStateFields<Child> {
     Object.freeze(this);
   }
 
+  /**
+   * The nearest snapshot, redrawing the caller with every new one. The view layer
+   * fills this in (gamer/game.tsx), so that the engine itself stays free of UI code.
+   */
+  static of: () => GameState = () => {
+    throw new Error('GameState.of() needs the Game view (gamer/game.tsx) to be loaded');
+  };
+
   /** Every new snapshot redraws every view that reads it, changed or not. */
   updateShouldNotify(_old: GameState<Child>): boolean {
     return true;
