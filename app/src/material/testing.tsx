@@ -1,0 +1,127 @@
+// Test support for the LCD views: the real sprite sheet behind a stubbed fetch, a
+// PNG decoder standing in for createImageBitmap (happy-dom cannot decode), a 2D
+// context that records what is painted, and the LCD's providers around a view.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { render, waitFor } from '@testing-library/preact';
+import { PNG } from 'pngjs';
+import type { ComponentChildren } from 'preact';
+import { vi } from 'vitest';
+import { Game } from '../gamer/game';
+import { GameStates, type GameControl, type GameControlPorts } from '../gamer/gamer';
+import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
+import { BrikSize, getBrikSizeForScreenWidth } from './briks';
+import { GameMaterial } from './material';
+
+export const sheetBytes: Uint8Array = readFileSync(path.join(import.meta.dirname, '../../public/assets/material.png'));
+
+export interface Paint {
+  canvas: HTMLCanvasElement;
+  /** x, y, width, height in the sheet. */
+  source: number[];
+  /** x, y, width, height on the canvas, device pixels. */
+  target: number[];
+  smoothing: boolean;
+}
+
+/**
+ * Serves `bytes` as "assets/material.png". With `held`, the read waits for
+ * `release()`. `paints` records every drawImage of every canvas.
+ */
+export function stubSheet({ bytes = sheetBytes, held = false }: { bytes?: Uint8Array; held?: boolean } = {}) {
+  const paints: Paint[] = [];
+  const asked: string[] = [];
+  let release = () => {};
+  const gate = held ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+  vi.stubGlobal('fetch', async (url: URL | string) => {
+    asked.push(String(url));
+    await gate;
+    return { ok: true, status: 200, arrayBuffer: async () => bytes.slice().buffer };
+  });
+  vi.stubGlobal('createImageBitmap', async (blob: Blob) => {
+    const png = PNG.sync.read(Buffer.from(await blob.arrayBuffer()));
+    return { width: png.width, height: png.height, close() {} };
+  });
+  const getContext = function (this: HTMLCanvasElement) {
+    const canvas = this as HTMLCanvasElement;
+    const context = {
+      imageSmoothingEnabled: true,
+      clearRect() {},
+      drawImage(_image: unknown, ...args: number[]) {
+        paints.push({ canvas, source: args.slice(0, 4), target: args.slice(4, 8), smoothing: context.imageSmoothingEnabled });
+      },
+    };
+    return context as unknown as CanvasRenderingContext2D;
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(getContext as unknown as HTMLCanvasElement['getContext']);
+  return { paints, asked, release };
+}
+
+const px = (value: string) => Number.parseFloat(value);
+
+/** The drawn geometry of a brick element, read from the box model it was given. */
+export function brikGeometry(element: HTMLElement) {
+  const { width, height, margin, borderWidth, padding } = element.style;
+  return {
+    brick: px(width) + 2 * px(margin),
+    brickHeight: px(height) + 2 * px(margin),
+    outline: px(width),
+    centre: px(width) - 2 * px(borderWidth) - 2 * px(padding),
+  };
+}
+
+/** The sheet rectangle a sprite element shows, "x,y,width,height". */
+export const spriteOf = (element: Element | null | undefined): string | null => element?.getAttribute('data-sprite') ?? null;
+
+/** Lets a redraw through: the Game view's frame, then the render it schedules. */
+export async function nextFrame(): Promise<void> {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * `view` inside the real Game view, a loaded GameMaterial and the bricks of a
+ * board panel `panelWidth` wide (206: bricks of 20). `show` changes the
+ * controller's fields and waits for the snapshot that shows them.
+ */
+export async function renderInLcd(view: ComponentChildren, { ports, panelWidth = 206 }: { ports?: GameControlPorts; panelWidth?: number } = {}) {
+  setDebugPrint(silentDebugPrint);
+  let game: GameControl | undefined;
+  function Probe() {
+    game = Game.of();
+    return null;
+  }
+  const rendered = render(
+    <Game
+      ports={ports}
+      child={
+        <>
+          <Probe />
+          <GameMaterial child={<BrikSize size={getBrikSizeForScreenWidth(panelWidth)} child={view} />} />
+        </>
+      }
+    />,
+  );
+  await waitFor(() => {
+    if (rendered.container.querySelector('[data-material=loading]')) throw new Error('the sheet is not decoded yet');
+  });
+  const controller = game!;
+  return {
+    ...rendered,
+    game: controller,
+    async show(change: (game: GameControl) => void) {
+      change(controller);
+      // Outside `running` a pause only redraws; while running, a down with no falling
+      // piece does (the piece is put back before the frame builds the snapshot).
+      if (controller.states === GameStates.running) {
+        const current = controller.current;
+        controller.current = undefined;
+        controller.down();
+        controller.current = current;
+      } else {
+        controller.pause();
+      }
+      await nextFrame();
+    },
+  };
+}

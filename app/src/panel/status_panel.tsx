@@ -1,0 +1,125 @@
+import type { CSSProperties, JSX } from 'preact';
+import { blockShapes } from '../gamer/block';
+import '../gamer/game';
+import { GameStates } from '../gamer/gamer';
+import { GameState } from '../gamer/game_state';
+import { Brik } from '../material/briks';
+import { IconDragon, IconPause, IconSound, Number } from '../material/images';
+import { cssColor } from '../platform/css_color';
+import { PreferenceUtils } from '../providers/prefrences_provider';
+
+const _ink = cssColor(0xff000000);
+
+function _text(size: number, weight: number, lineHeight: string): CSSProperties {
+  return Object.freeze({ fontFamily: 'Electron', fontSize: `${size}px`, fontWeight: weight, lineHeight, color: _ink, whiteSpace: 'nowrap' });
+}
+
+const _label = _text(11, 400, 'normal');
+const _scoreText = _text(40, 700, 'normal');
+const _scoreLabel = _text(15, 700, '0.8');
+
+// The gaps of the column, as fixed-height spacers.
+const _gap4: CSSProperties = { height: '4px', flex: 'none' };
+const _gap10: CSSProperties = { height: '10px', flex: 'none' };
+
+const _panel: CSSProperties = {
+  boxSizing: 'border-box',
+  width: '100%',
+  height: '100%',
+  padding: '8px',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-end',
+};
+const _stretch: CSSProperties = { flex: '1 1 0', minHeight: 0 };
+
+/**
+ * The right-hand column of the LCD: points, cleared rows and level, the next
+ * piece, and the sound and pause indicators at the bottom, all right-aligned.
+ */
+export function StatusPanel() {
+  const { points, clearedLines, level } = GameState.of();
+  return (
+    <div dir="ltr" data-testid="status-panel" style={_panel}>
+      <div style={_label}>النقط</div>
+      <div style={_gap4} />
+      <Number value={points} />
+      <div style={_gap10} />
+      <div style={_label}>عدد الصفوف</div>
+      <div style={_gap4} />
+      <Number value={clearedLines} />
+      <div style={_gap10} />
+      <div style={_label}>المستوي</div>
+      <div style={_gap4} />
+      <Number value={level} />
+      <div style={_gap10} />
+      <div style={_label}>التالي</div>
+      <div style={_gap4} />
+      <_NextBlock />
+      <div style={_stretch} />
+      <_GameStatus />
+    </div>
+  );
+}
+
+const _previewRows = 2;
+const _previewColumns = 4;
+const _previewGrid: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none' };
+const _row: CSSProperties = { display: 'flex', flex: 'none' };
+
+/** The next piece in the orientation it starts in, at the top-left of a 2 × 4 grid of bricks. */
+export function _NextBlock() {
+  const { next } = GameState.of();
+  const shape = blockShapes[next.type];
+  const rows: JSX.Element[] = [];
+  for (let i = 0; i < _previewRows; i++) {
+    const cells: JSX.Element[] = [];
+    for (let j = 0; j < _previewColumns; j++) {
+      const set = shape[i]?.[j] === 1;
+      cells.push(<Brik key={j} color={set ? Brik.filled : Brik.empty} data-value={set ? '1' : '0'} />);
+    }
+    rows.push(
+      <div key={i} style={_row}>
+        {cells}
+      </div>,
+    );
+  }
+  return (
+    <div role="img" aria-label="القطعة التالية" data-piece={next.type} style={_previewGrid}>
+      {rows}
+    </div>
+  );
+}
+
+const _statusRow: CSSProperties = { display: 'flex', justifyContent: 'flex-end', alignItems: 'center', flex: 'none', gap: '4px' };
+
+/** The sound and the pause indicators, pushed to the right edge. */
+export function _GameStatus() {
+  const { muted, states } = GameState.of();
+  return (
+    <div style={_statusRow}>
+      <IconSound muted={muted} />
+      <IconPause paused={states === GameStates.paused} />
+    </div>
+  );
+}
+
+const _overlay: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' };
+
+/**
+ * Over the board before a game: the dragon and the best score on this device,
+ * read anew with every draw so a record saved at the end of a game shows at once.
+ * Once a game is under way it draws nothing, so the board is never covered.
+ * The board panel stacks it over the board, hence the export.
+ */
+export function _GameUninitialized() {
+  const { states } = GameState.of();
+  if (states !== GameStates.none) return null;
+  return (
+    <div data-testid="game-uninitialized" style={_overlay}>
+      <IconDragon />
+      <div style={_scoreText}>{`${PreferenceUtils.getScore()}`}</div>
+      <div style={_scoreLabel}>اعلي نقاطك</div>
+    </div>
+  );
+}
