@@ -1,0 +1,237 @@
+import { mdiAutorenew, mdiPause, mdiPlay, mdiVolumeMedium, mdiVolumeOff } from '@mdi/js';
+import type { TargetedMouseEvent, TargetedPointerEvent } from 'preact';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import type { AppTheme } from '../const/const';
+import { Game } from '../gamer/game';
+import { GameState } from '../gamer/game_state';
+import { GameStates } from '../gamer/gamer';
+import { Sound } from '../material/audios';
+import { cssColor } from '../platform/css_color';
+import { useDeviceMetrics } from '../platform/device_metrics';
+import type { Color } from '../providers/prefrences_provider';
+import { useThemeProvider } from '../providers/theme_provider';
+import { controlsRootAttribute, useKeyboardControls } from './keyboard';
+import { HoldRepeat, toggleSound } from './pad_input';
+import './controller.css';
+
+/** The reset button is red whatever the theme. */
+export const resetButtonColor: Color = 0xfff44336;
+
+// Preact sets numbers on `style` as they are, so lengths carry their unit.
+const px = (n: number) => `${n}px`;
+
+/** The colour at half opacity: how a held pad button shows. */
+function dimmed(color: Color): Color {
+  return ((color & 0x00ffffff) | 0x80000000) >>> 0;
+}
+
+// Long presses must not open the context menu, and quick double taps must not zoom.
+const preventDefault = (event: Event) => event.preventDefault();
+const rootProps = {
+  dir: 'ltr',
+  [controlsRootAttribute]: '',
+  onContextMenu: preventDefault,
+  onDblClick: preventDefault,
+} as const;
+
+interface _ButtonProps {
+  /** Width and height of the touch area, logical pixels. */
+  size: number;
+  onPress: () => void;
+  color: Color;
+  /** Holding the button repeats `onPress`. */
+  repeats?: boolean;
+  label: string;
+}
+
+/** The live part of one pad button: its hold-and-repeat and the colour it shows. */
+class _ButtonState extends HoldRepeat {
+  shownColor: Color;
+  /** The settings it was last drawn with; new ones bring back the full colour. */
+  color: Color;
+  size: number;
+  /** The finger (or mouse) holding the button; others are ignored until it lets go. */
+  pointerId: number | undefined = undefined;
+
+  constructor(color: Color, size: number) {
+    super();
+    this.color = this.shownColor = color;
+    this.size = size;
+  }
+}
+
+/** One round pad button. It acts on touch down; a repeating one keeps acting while held. */
+function _Button({ size, onPress, color, repeats = false, label }: _ButtonProps) {
+  const { devicePixelRatio } = useDeviceMetrics();
+  const [state] = useState(() => new _ButtonState(color, size));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The repeat calls whatever onPress the button was last drawn with.
+  const latestPress = useRef(onPress);
+  latestPress.current = onPress;
+  if (state.color !== color || state.size !== size) {
+    state.color = state.shownColor = color;
+    state.size = size;
+  }
+  useEffect(() => () => state.release(), [state]);
+
+  const onPointerDown = (event: TargetedPointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0 || state.pointerId !== undefined) return;
+    state.pointerId = event.pointerId;
+    // Touch pointers stay captured by the button they went down on; letting go of the
+    // capture makes a finger sliding off the button leave it, which releases it.
+    const button = event.currentTarget;
+    if (button.hasPointerCapture(event.pointerId)) button.releasePointerCapture(event.pointerId);
+    // No focus ring, text selection or emulated mouse events from a press.
+    event.preventDefault();
+    state.shownColor = dimmed(state.color);
+    redraw(undefined);
+    state.press(() => latestPress.current(), repeats);
+  };
+  const onPointerEnd = (event: TargetedPointerEvent<HTMLButtonElement>) => {
+    if (event.pointerId !== state.pointerId) return;
+    state.pointerId = undefined;
+    state.release();
+    state.shownColor = state.color;
+    redraw(undefined);
+  };
+  // A click without a pointer press is the keyboard or an assistive technology activating it.
+  const onClick = (event: TargetedMouseEvent<HTMLButtonElement>) => {
+    if (event.detail === 0 && state.pointerId === undefined) latestPress.current();
+  };
+
+  return (
+    <button
+      type="button"
+      class="kd-pad-button"
+      aria-label={label}
+      data-pressed={state.shownColor !== state.color ? '' : undefined}
+      style={{
+        width: px(size),
+        height: px(size),
+        margin: px(3.5 * devicePixelRatio),
+        backgroundColor: cssColor(state.shownColor),
+      }}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onPointerLeave={onPointerEnd}
+      onClick={onClick}
+    />
+  );
+}
+
+/** The large drop button. */
+export function DropButton() {
+  const game = Game.of();
+  const { theme } = useThemeProvider({ listen: true });
+  return <_Button size={90} color={theme.primaryColor} onPress={() => void game.drop()} label="إسقاط" />;
+}
+
+/** The drop button, centred in the pad's full height. */
+export function LeftController() {
+  return (
+    <div class="kd-pad-left">
+      <DropButton />
+    </div>
+  );
+}
+
+/** The cross: a 2 × 2 grid of rotate, right / left, down, turned 45° so that it stands on a corner. */
+export function DirectionController() {
+  const game = Game.of();
+  const { width } = useDeviceMetrics();
+  const { theme } = useThemeProvider({ listen: true });
+  const size = 0.14 * width;
+  const color = theme.primaryColor;
+  return (
+    <div class="kd-cross">
+      <_Button size={size} color={color} onPress={() => game.rotate()} label="تدوير" />
+      <_Button size={size} color={color} onPress={() => game.right()} repeats label="يمين" />
+      <_Button size={size} color={color} onPress={() => game.left()} repeats label="يسار" />
+      <_Button size={size} color={color} onPress={() => game.down()} repeats label="أسفل" />
+    </div>
+  );
+}
+
+/**
+ * The pad at the bottom of the device: the drop button on the left, the cross on the right.
+ * It does not read the snapshot, so a new one never redraws it; it also brings the keyboard.
+ */
+export function GameController() {
+  const { height } = useDeviceMetrics();
+  useKeyboardControls();
+  return (
+    <div class="kd-pad" style={{ height: px(0.24 * height) }} {...rootProps}>
+      <LeftController />
+      <DirectionController />
+    </div>
+  );
+}
+
+/** What a button's content is drawn in when the theme names no strong text colour. */
+function buttonContentColor(theme: AppTheme): Color {
+  return theme.brightness === 'dark' ? 0xffffffff : 0xdd000000;
+}
+
+export interface SystemButtonProps {
+  color: Color;
+  /** An SVG path on a 24 × 24 grid. */
+  icon: string;
+  onPress: () => void;
+  label: string;
+  /** For a switch: whether it is on. */
+  pressed?: boolean;
+}
+
+/** A small round raised button with a glyph; it acts when tapped, like any button. */
+export function SystemButton({ color, icon, onPress, label, pressed }: SystemButtonProps) {
+  const { devicePixelRatio } = useDeviceMetrics();
+  const { theme } = useThemeProvider({ listen: true });
+  const glyph = 8 * devicePixelRatio;
+  return (
+    <button
+      type="button"
+      class="kd-system-button"
+      aria-label={label}
+      aria-pressed={pressed}
+      style={{
+        backgroundColor: cssColor(color),
+        color: cssColor(theme.strongBodyTextColor ?? buttonContentColor(theme)),
+        minWidth: px(glyph),
+        minHeight: px(glyph),
+      }}
+      onClick={() => onPress()}
+    >
+      <svg width={glyph} height={glyph} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={icon} fill="currentColor" />
+      </svg>
+    </button>
+  );
+}
+
+/** Sound, pause/play and reset, under the LCD. Redrawn with every snapshot to follow the game state. */
+export function SystemButtonGroup() {
+  const game = Game.of();
+  const { states } = GameState.of();
+  const sound = Sound.of();
+  const { theme } = useThemeProvider({ listen: true });
+  const stopped = states === GameStates.paused || states === GameStates.none;
+  return (
+    <div class="kd-system-row" {...rootProps}>
+      <SystemButton
+        color={theme.primaryColor}
+        icon={sound.muted ? mdiVolumeOff : mdiVolumeMedium}
+        label="الصوت"
+        pressed={!sound.muted}
+        onPress={() => toggleSound(sound)}
+      />
+      <SystemButton
+        color={theme.primaryColor}
+        icon={stopped ? mdiPlay : mdiPause}
+        label={stopped ? 'تشغيل' : 'إيقاف مؤقت'}
+        onPress={() => game.pauseOrResume()}
+      />
+      <SystemButton color={resetButtonColor} icon={mdiAutorenew} label="إعادة" onPress={() => void game.reset()} />
+    </div>
+  );
+}

@@ -1,0 +1,143 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { Game } from '../gamer/game';
+import type { GameControl } from '../gamer/gamer';
+import { Sound, type SoundState } from '../material/audios';
+import { HoldRepeat, toggleSound } from './pad_input';
+
+type Control = 'left' | 'right' | 'down' | 'rotate' | 'drop' | 'pause' | 'sound' | 'reset';
+
+/** Controls that repeat while their key is held, like their pad buttons. */
+const held: ReadonlySet<Control> = new Set<Control>(['left', 'right', 'down']);
+
+const byKey: Readonly<Record<string, Control>> = {
+  arrowleft: 'left',
+  arrowright: 'right',
+  arrowdown: 'down',
+  arrowup: 'rotate',
+  ' ': 'drop',
+  p: 'pause',
+  s: 'sound',
+  r: 'reset',
+};
+
+// Physical positions, for layouts whose letters are not Latin (an Arabic keyboard types ح on P).
+const byCode: Readonly<Record<string, Control>> = {
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  ArrowDown: 'down',
+  ArrowUp: 'rotate',
+  Space: 'drop',
+  KeyP: 'pause',
+  KeyS: 'sound',
+  KeyR: 'reset',
+};
+
+function controlOf(event: KeyboardEvent): Control | undefined {
+  const key = event.key ?? '';
+  const named = byKey[key.toLowerCase()];
+  if (named !== undefined) return named;
+  // On a Latin layout the letter decides: Dvorak's "p" sits where QWERTY has R.
+  if (/^[a-z]$/i.test(key)) return undefined;
+  return byCode[event.code ?? ''];
+}
+
+/** Marks the roots of the on-screen controls, so that a focused pad button does not swallow Space. */
+export const controlsRootAttribute = 'data-kd-controls';
+
+function isTyping(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (target instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'range', 'reset', 'submit', 'color', 'file', 'image'].includes(target.type);
+  }
+  return false;
+}
+
+/** Space on some other focused button or link belongs to that control. */
+function activatesOtherControl(target: EventTarget | null, control: Control): boolean {
+  if (control !== 'drop' || !(target instanceof Element)) return false;
+  if (target.closest(`[${controlsRootAttribute}]`) !== null) return false;
+  return target.closest('button, a[href], [role="button"], input, summary') !== null;
+}
+
+function run(control: Control, game: GameControl, sound: SoundState): void {
+  switch (control) {
+    case 'left':
+      return game.left();
+    case 'right':
+      return game.right();
+    case 'down':
+      return game.down();
+    case 'rotate':
+      return game.rotate();
+    case 'drop':
+      return void game.drop();
+    case 'pause':
+      return game.pauseOrResume();
+    case 'sound':
+      return toggleSound(sound);
+    case 'reset':
+      return void game.reset();
+  }
+}
+
+/**
+ * A desktop keyboard as a second pad: arrows move (left, right and down repeat while
+ * held, with the pad's timing), ArrowUp rotates, Space drops, P pauses or resumes,
+ * S switches the sound and R resets. Keys typed into a text field, chords with
+ * Ctrl/Alt/Meta and keys pressed while a dialog is open are left alone.
+ */
+export function useKeyboardControls(): void {
+  const game = Game.of();
+  const sound = Sound.of();
+  const latest = useRef({ game, sound });
+  latest.current = { game, sound };
+
+  useEffect(() => {
+    const holds = new Map<Control, HoldRepeat>();
+    const holdOf = (control: Control) => {
+      let hold = holds.get(control);
+      if (hold === undefined) holds.set(control, (hold = new HoldRepeat()));
+      return hold;
+    };
+    const releaseAll = () => {
+      for (const hold of holds.values()) hold.release();
+    };
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+      const control = controlOf(event);
+      if (control === undefined || isTyping(event.target) || activatesOtherControl(event.target, control)) return;
+      if (document.querySelector('[aria-modal="true"]') !== null) return;
+      // Arrows and Space would scroll the page, and Space would also click a focused pad button.
+      event.preventDefault();
+      // The pad has its own repeat timing; the keyboard's auto-repeat would only add to it.
+      if (event.repeat) return;
+      const action = () => run(control, latest.current.game, latest.current.sound);
+      if (held.has(control)) holdOf(control).press(action, true);
+      else action();
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      // Whatever the modifiers or the focus are now, a lifted key stops its repeat.
+      const control = controlOf(event);
+      if (control !== undefined) holds.get(control)?.release();
+    };
+    // A key lifted while the window is not focused sends no keyup here.
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') releaseAll();
+    };
+
+    addEventListener('keydown', onKeyDown);
+    addEventListener('keyup', onKeyUp);
+    addEventListener('blur', releaseAll);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      removeEventListener('keydown', onKeyDown);
+      removeEventListener('keyup', onKeyUp);
+      removeEventListener('blur', releaseAll);
+      document.removeEventListener('visibilitychange', onVisibility);
+      releaseAll();
+    };
+  }, []);
+}
