@@ -16,7 +16,7 @@ beforeAll(async () => {
   mkdirSync(path.join(staticDir, 'assets'));
   writeFileSync(path.join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1);');
 
-  app = buildApp({ host: '127.0.0.1', port: 0, staticDir, logLevel: 'silent' });
+  app = buildApp({ host: '127.0.0.1', port: 0, staticDir, logLevel: 'silent', adsDir: path.join(staticDir, 'no-ads') });
   // Routes that fail on purpose, to reach the error handler.
   app.get('/api/test/crash', async () => {
     throw new Error('database password is hunter2');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
+import { adRoutes } from './routes/ads.ts';
 
 /**
  * Keeps the log to what an operator acts on: per-request lines are dropped
@@ -43,6 +44,7 @@ export function buildApp(config: Config): FastifyInstance {
   });
 
   app.get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({ status: 'ok' as const }));
+  app.register(adRoutes, { adsDir: config.adsDir });
 
   app.register(fastifyStatic, {
     root: config.staticDir,

@@ -9,6 +9,8 @@ export interface Config {
   /** Absolute path of the built app that the server hands out. */
   staticDir: string;
   logLevel: LogLevel;
+  /** Absolute path of the house-ads folder: house_ads.json and the images it lists. */
+  adsDir: string;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -35,7 +37,9 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
     throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got ${JSON.stringify(env.LOG_LEVEL)}`);
   }
 
-  return { host, port: Number(portText), staticDir, logLevel: levelText as LogLevel };
+  const adsDir = path.resolve(repoRoot, nonEmpty(env.ADS_DIR) ?? 'server/ads');
+
+  return { host, port: Number(portText), staticDir, logLevel: levelText as LogLevel, adsDir };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

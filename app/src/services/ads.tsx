@@ -1,0 +1,105 @@
+import type { VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { GameAds } from '../gamer/gamer';
+import {
+  AdSize,
+  BannerAd,
+  BannerAdView,
+  InterstitialAd,
+  defaultAdRequest,
+  developerLog,
+  initializeAds,
+} from '../platform/ad_service';
+import './ads.css';
+
+/** Deployment settings: the ad units of the house-ad list (server/ads/house_ads.json). */
+export const interstitialAdUnitId: string = _setting(import.meta.env.VITE_INTERSTITIAL_AD_UNIT, 'house-interstitial');
+export const bannerAdUnitId: string = _setting(import.meta.env.VITE_BANNER_AD_UNIT, 'house-banner');
+
+function _setting(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** Start-up: lets the advertising service get ready, without anyone waiting for it. */
+export function initAds(): void {
+  void initializeAds();
+}
+
+/** The game's interstitial: loaded when a game starts, shown when one is reset. */
+export class AppAds {
+  private constructor() {}
+
+  /** The last interstitial that loaded. Kept after it has been shown: a later reset shows it again. */
+  private static _interstitialAd: InterstitialAd | undefined;
+
+  /** Resolves once the request is with the service, not when the ad has arrived. */
+  static loadInterstitialAd(): Promise<void> {
+    return InterstitialAd.load(interstitialAdUnitId, defaultAdRequest, {
+      onLoaded(ad) {
+        AppAds._interstitialAd = ad;
+        developerLog('interstitial ad loaded ');
+      },
+      onFailed(error) {
+        developerLog(' interstitial ad failed to load : ' + error.message);
+      },
+    });
+  }
+
+  /** What the game controller is handed: it loads and shows through this. */
+  static readonly gameAds: GameAds = Object.freeze({
+    loadInterstitialAd: () => AppAds.loadInterstitialAd(),
+    get interstitialAd() {
+      return AppAds._interstitialAd;
+    },
+  });
+}
+
+/** The engine's advertising port, for `<Game ports={{ ads: gameAds }}/>`. */
+export const gameAds: GameAds = AppAds.gameAds;
+
+/**
+ * The banner area at the top of the play page. Every mount creates and loads
+ * a new banner; until the service has taken the request (and for good if it
+ * refuses it, as it does when it cannot reach the ad list) a progress
+ * indicator holds the banner's place.
+ */
+export function BannerAdArea(): VNode {
+  const [banner] = useState(
+    () =>
+      new BannerAd({
+        unitId: bannerAdUnitId,
+        size: AdSize.fullBanner,
+        request: defaultAdRequest,
+        listener: { onLoaded: () => developerLog('Banner Ad Loaded') },
+      }),
+  );
+  const [accepted, setAccepted] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    banner.load().then(
+      () => {
+        if (mounted) setAccepted(true);
+      },
+      // A refused request is shown, not reported: the indicator stays.
+      () => {},
+    );
+    return () => {
+      mounted = false;
+      banner.dispose();
+    };
+  }, [banner]);
+
+  return (
+    <div class="kelvo-banner-area" data-testid="banner-area" style={_areaStyle}>
+      {accepted ? <BannerAdView ad={banner} /> : <_CircularProgress />}
+    </div>
+  );
+}
+
+// Inline, not in the style sheet: the play page's layout counts on these 60 px.
+const _areaStyle = Object.freeze({ width: '100%', height: '60px' });
+
+function _CircularProgress(): VNode {
+  return <div class="kelvo-progress" role="progressbar" aria-label="جار التحميل" />;
+}

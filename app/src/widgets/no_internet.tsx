@@ -1,0 +1,36 @@
+import type { VNode } from 'preact';
+import { cssColor } from '../platform/css_color';
+
+const _red = 0xfff44336;
+
+const _stripStyle = Object.freeze({
+  boxSizing: 'border-box',
+  width: '100%',
+  height: '30px',
+  flex: 'none',
+  padding: '2px',
+  background: cssColor(_red),
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+});
+
+const _textStyle = Object.freeze({
+  color: cssColor(0xffffffff),
+  fontSize: '15px',
+  lineHeight: '1.2',
+  textAlign: 'center',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+});
+
+/** The play page's notice that the device is offline, so the score will not be recorded online. */
+export function NoInternet(): VNode {
+  return (
+    <div role="status" dir="rtl" style={_stripStyle}>
+      <span style={_textStyle}>لا يوجد إتصال بالانترنت ، لن يتم تسجيل النتيجة</span>
+    </div>
+  );
+}

@@ -1,0 +1,190 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+
+/*
+ * House ads: the deployment lists its creatives in house_ads.json inside the
+ * ads folder, next to their images:
+ *
+ *   { "units": { "house-banner": [ { "image": "banner.png", "link": "https://…" } ] } }
+ *
+ * The list is read once, when the server starts, so a broken file costs one
+ * warning rather than one per phone. Whatever cannot be used is dropped with
+ * a warning; the app simply gets fewer ads, never an error.
+ */
+
+export const houseAdsFile = 'house_ads.json';
+export const adImagesPath = '/api/ads/images/';
+
+export interface AdRoutesOptions {
+  /** Absolute path of the folder holding house_ads.json and the images it names. */
+  adsDir: string;
+}
+
+export interface HouseCreative {
+  /** URL path of the image on this server. */
+  image: string;
+  /** Where a tap on the ad leads: an http(s) address. */
+  link: string;
+}
+
+export interface HouseAds {
+  units: Record<string, HouseCreative[]>;
+}
+
+const imageTypes: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+
+// A bare file name: no separators, no leading dot, one of the raster types
+// above. SVG is left out on purpose: opened directly, it would run scripts on
+// our origin.
+const imageNamePattern = '^[A-Za-z0-9][A-Za-z0-9_-]*(\\.[A-Za-z0-9_-]+)*\\.(png|jpg|jpeg|webp|gif)$';
+const imageNameRegExp = new RegExp(imageNamePattern);
+const maxUnitIdLength = 100;
+
+const creativeSchema = {
+  type: 'object',
+  properties: { image: { type: 'string' }, link: { type: 'string' } },
+  required: ['image', 'link'],
+  additionalProperties: false,
+} as const;
+
+const houseAdsReply = {
+  type: 'object',
+  properties: {
+    units: { type: 'object', additionalProperties: { type: 'array', items: creativeSchema } },
+  },
+  required: ['units'],
+  additionalProperties: false,
+} as const;
+
+const imageParams = {
+  type: 'object',
+  properties: { name: { type: 'string', maxLength: 200, pattern: imageNamePattern } },
+  required: ['name'],
+  additionalProperties: false,
+} as const;
+
+interface Loaded {
+  reply: HouseAds;
+  /** Image file name → absolute path, only for images that a served creative uses. */
+  images: ReadonlyMap<string, string>;
+}
+
+export const adRoutes: FastifyPluginAsync<AdRoutesOptions> = async (app, { adsDir }) => {
+  const loaded = await loadHouseAds(adsDir, app.log);
+
+  app.get('/api/ads', { schema: { response: { 200: houseAdsReply } } }, async (_request, reply) => {
+    // Small, and changes with a deployment: always revalidated.
+    reply.header('cache-control', 'no-cache');
+    return loaded.reply;
+  });
+
+  app.get<{ Params: { name: string } }>(
+    '/api/ads/images/:name',
+    { schema: { params: imageParams, response: { 200: { type: 'string', format: 'binary' } } } },
+    async (request, reply) => {
+      const file = loaded.images.get(request.params.name);
+      if (file === undefined) return reply.callNotFound();
+      const bytes = await readFile(file);
+      return reply
+        .header('content-type', imageTypes[path.extname(file).toLowerCase()]!)
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .send(bytes);
+    },
+  );
+};
+
+/** Reads and checks house_ads.json; anything unusable becomes a warning and is left out. */
+export async function loadHouseAds(adsDir: string, log: FastifyBaseLogger): Promise<Loaded> {
+  const empty: Loaded = { reply: { units: {} }, images: new Map() };
+  const listFile = path.join(adsDir, houseAdsFile);
+
+  let text: string;
+  try {
+    text = await readFile(listFile, 'utf8');
+  } catch (error) {
+    log.warn({ err: error }, `house ads: cannot read ${listFile}; serving no ads`);
+    return empty;
+  }
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    log.warn({ err: error }, `house ads: ${listFile} is not valid JSON; serving no ads`);
+    return empty;
+  }
+
+  const units = isRecord(parsed) ? parsed.units : undefined;
+  if (!isRecord(units)) {
+    log.warn(`house ads: ${listFile} has no "units" object; serving no ads`);
+    return empty;
+  }
+
+  // A Map, then fromEntries: a unit named "__proto__" stays a plain key.
+  const served = new Map<string, HouseCreative[]>();
+  const images = new Map<string, string>();
+  for (const [unitId, entries] of Object.entries(units)) {
+    if (unitId.length === 0 || unitId.length > maxUnitIdLength) {
+      log.warn(`house ads: unit id ${JSON.stringify(unitId.slice(0, 40))} is empty or too long; left out`);
+      continue;
+    }
+    if (!Array.isArray(entries)) {
+      log.warn(`house ads: unit ${unitId} is not a list of creatives; left out`);
+      continue;
+    }
+    const creatives: HouseCreative[] = [];
+    for (const [index, entry] of entries.entries()) {
+      const where = `house ads: ${unitId}[${index}]`;
+      const image = isRecord(entry) ? entry.image : undefined;
+      const link = isRecord(entry) ? entry.link : undefined;
+      if (typeof image !== 'string' || !imageNameRegExp.test(image)) {
+        log.warn(`${where}: image must be a png, jpeg, webp or gif file name in the ads folder; left out`);
+        continue;
+      }
+      const href = typeof link === 'string' ? webAddress(link) : undefined;
+      if (href === undefined) {
+        log.warn(`${where}: link must be an http or https address; left out`);
+        continue;
+      }
+      const file = path.join(adsDir, image);
+      if (!images.has(image) && !(await isFile(file))) {
+        log.warn(`${where}: ${file} is missing; left out`);
+        continue;
+      }
+      images.set(image, file);
+      creatives.push({ image: adImagesPath + image, link: href });
+    }
+    if (creatives.length > 0) served.set(unitId, creatives);
+  }
+  return { reply: { units: Object.fromEntries(served) }, images };
+}
+
+function webAddress(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
