@@ -18,7 +18,8 @@ it.each(['/', '/play'])('%s loads on a 360×640 touch phone with nothing in the 
   try {
     const response = await page.goto(inject('baseUrl') + route);
     expect(response?.status()).toBe(200);
-    await expect.poll(() => page.getByRole('heading', { name: 'kelvo_durem' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('grid', { name: 'لوحة اللعب' }).count()).toBe(1);
+    expect(await page.title()).toBe('kelvo_durem');
 
     const shape = await page.evaluate(() => ({
       width: innerWidth,

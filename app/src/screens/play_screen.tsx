@@ -1,0 +1,69 @@
+import { useEffect, useMemo } from 'preact/hooks';
+import { Game } from '../gamer/game';
+import { GameStates } from '../gamer/gamer';
+import { GameState } from '../gamer/game_state';
+import { Sound } from '../material/audios';
+import { PagePortrait } from '../panel/page_portrait';
+import { cssColor } from '../platform/css_color';
+import { useThemeProvider } from '../providers/theme_provider';
+import { gameAds } from '../services/ads';
+
+/** A running game pauses when the page goes to the background (a call, the app switcher). */
+function PauseWhenHidden() {
+  const controller = Game.of();
+  useEffect(() => {
+    const onChange = () => {
+      if (document.visibilityState === 'hidden') controller.pause();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }, [controller]);
+  return null;
+}
+
+/** Keeps the screen on while a game runs, where the browser offers a wake lock. */
+function KeepAwake() {
+  const { states } = GameState.of();
+  const awake = states !== GameStates.none && states !== GameStates.paused;
+  useEffect(() => {
+    if (!awake || !('wakeLock' in navigator)) return;
+    let lock: WakeLockSentinel | undefined;
+    let released = false;
+    navigator.wakeLock.request('screen').then(
+      (sentinel) => {
+        if (released) void sentinel.release();
+        else lock = sentinel;
+      },
+      // Refused (battery saver, no permission, hidden page): the game plays on regardless.
+      () => {},
+    );
+    return () => {
+      released = true;
+      void lock?.release();
+    };
+  }, [awake]);
+  return null;
+}
+
+/** The page of the play route: the device on the theme's page background. */
+function PlayPage() {
+  const { theme } = useThemeProvider({ listen: true });
+  return (
+    <div
+      class="play-page"
+      style={{ position: 'fixed', inset: 0, background: cssColor(theme.scaffoldBackgroundColor), overflow: 'hidden' }}
+    >
+      <PagePortrait />
+      <PauseWhenHidden />
+      <KeepAwake />
+    </div>
+  );
+}
+
+/** The route "/play": every visit starts a fresh game controller, discarded when the screen goes. */
+export function PlayScreen() {
+  const sound = Sound.of();
+  const ports = useMemo(() => ({ sound, ads: gameAds }), [sound]);
+  const page = useMemo(() => <PlayPage />, []);
+  return <Game child={page} ports={ports} />;
+}
