@@ -187,6 +187,19 @@ describe('playing by touch', () => {
     });
   });
 
+  it('pauses a running game when the page goes to the background', async () => {
+    await withPlayPage(async (play) => {
+      await tap(play, 'تشغيل');
+      await play.page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await play.page.clock.runFor(100);
+      expect(await button(play.page, 'تشغيل').count()).toBe(1);
+      expect(await play.page.getByRole('img', { name: 'اللعبة متوقفة' }).count()).toBe(1);
+    });
+  });
+
   it('dips only the LCD content on a hard drop, never the frame or the buttons', async () => {
     await withPlayPage(async (play) => {
       const { page } = play;
