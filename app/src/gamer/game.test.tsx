@@ -43,7 +43,9 @@ describe('Game', () => {
       game.left();
     });
     expect(seen.reader).toBe(1);
-    await act(() => vi.advanceTimersToNextFrame());
+    await act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect([seen.reader, seen.snapshots.at(-1)!.level, seen.page]).toEqual([2, 2, 1]);
   });
 
@@ -52,7 +54,11 @@ describe('Game', () => {
     const game = seen.controller!;
     await act(() => game.pauseOrResume());
     await act(() => void game.reset());
-    for (let i = 0; i < 200; i++) await act(() => vi.advanceTimersByTimeAsync(16));
+    for (let i = 0; i < 200; i++) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(16);
+      });
+    }
     // 3.2 s of frames cover the 2.8 s animation; about 143 redraws a second came in.
     expect(seen.snapshots.at(-1)!.states).toBe(GameStates.none);
     expect(seen.reader).toBeLessThanOrEqual(202);
@@ -65,7 +71,9 @@ describe('Game', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     view.unmount();
     // Preact runs effect clean-ups a frame after the unmount.
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
     expect(vi.getTimerCount()).toBe(0);
   });
 
