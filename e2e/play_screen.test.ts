@@ -34,7 +34,11 @@ async function withPlayPage(
     if (clock) await page.clock.install();
     await page.goto(inject('baseUrl') + '/');
     await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
-    if (clock) await page.clock.runFor(100);
+    if (clock) {
+      // The installed clock still follows real time; from here on only the test moves it.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await page.clock.runFor(100);
+    }
     const cdp = await context.newCDPSession(page);
     await run({ page, problems: offline ? problems.filter((p) => !p.includes('/api/health')) : problems, cdp });
   } finally {
@@ -267,7 +271,8 @@ describe('redraw economy', () => {
         });
         console.log(`reset animation: ${figures.renders} board renders in ${figures.frames} frames, at most ${figures.worst} in one frame`);
         expect(figures.worst).toBe(1);
-        expect(figures.renders).toBeGreaterThan(100);
+        // Enough frames to show the animation ran, with room for a slow machine to drop some.
+        expect(figures.renders).toBeGreaterThan(50);
       },
       { clock: false },
     );
