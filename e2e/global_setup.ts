@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
@@ -17,7 +18,7 @@ declare module 'vitest' {
 /** Serves the built app once for every browser test file, on a free port. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // A fixed environment: a developer's own PORT or STATIC_DIR must not leak in.
-  const config = loadConfig({ PORT: '0', LOG_LEVEL: 'warn' });
+  const config = loadConfig({ PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: mkdtempSync(path.join(tmpdir(), 'kelvo-e2e-data-')) });
   if (!existsSync(path.join(config.staticDir, 'index.html'))) {
     throw new Error(`${config.staticDir} has no index.html: run the browser tests with \`npm run test:e2e\`, which builds the app first`);
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
+import { testConfig } from './testing/config.ts';
 
 const indexHtml = '<!doctype html><title>fixture</title><div id="app"></div>';
 
@@ -16,7 +17,7 @@ beforeAll(async () => {
   mkdirSync(path.join(staticDir, 'assets'));
   writeFileSync(path.join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1);');
 
-  app = buildApp({ host: '127.0.0.1', port: 0, staticDir, logLevel: 'silent', adsDir: path.join(staticDir, 'no-ads') });
+  app = buildApp(testConfig({ staticDir, adsDir: path.join(staticDir, 'no-ads') }));
   // Routes that fail on purpose, to reach the error handler.
   app.get('/api/test/crash', async () => {
     throw new Error('database password is hunter2');

@@ -10,12 +10,20 @@ describe('loadConfig', () => {
       staticDir: path.join(repoRoot, 'app', 'dist'),
       logLevel: 'info',
       adsDir: path.join(repoRoot, 'server', 'ads'),
+      dataDir: path.join(repoRoot, 'data'),
+      databaseUrl: undefined,
+      google: undefined,
+      publicUrl: undefined,
+      sessionSecret: undefined,
+      production: false,
+      localSignIn: false,
+      trustProxy: false,
     });
   });
 
   it('takes the environment over the defaults, resolving a relative STATIC_DIR from the repository', () => {
-    const config = loadConfig({ HOST: '0.0.0.0', PORT: '0', STATIC_DIR: 'build/web', LOG_LEVEL: 'WARN', ADS_DIR: 'deploy/ads' });
-    expect(config).toEqual({ host: '0.0.0.0', port: 0, staticDir: path.join(repoRoot, 'build', 'web'), logLevel: 'warn', adsDir: path.join(repoRoot, 'deploy', 'ads') });
+    const config = loadConfig({ HOST: '0.0.0.0', LOCAL_SIGN_IN: '1', PORT: '0', STATIC_DIR: 'build/web', LOG_LEVEL: 'WARN', ADS_DIR: 'deploy/ads' });
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 0, staticDir: path.join(repoRoot, 'build', 'web'), logLevel: 'warn', adsDir: path.join(repoRoot, 'deploy', 'ads') });
     expect(loadConfig({ STATIC_DIR: '/srv/app' }).staticDir).toBe('/srv/app');
   });
 
@@ -29,5 +37,36 @@ describe('loadConfig', () => {
 
   it('rejects an unknown LOG_LEVEL', () => {
     expect(() => loadConfig({ LOG_LEVEL: 'verbose' })).toThrow(/LOG_LEVEL/);
+  });
+
+  const secret = 's'.repeat(40);
+  it.each([
+    { what: 'a production run without Google', env: { NODE_ENV: 'production', SESSION_SECRET: secret }, error: /GOOGLE_CLIENT_ID/ },
+    { what: 'a public address without Google', env: { HOST: '0.0.0.0' }, error: /loopback/ },
+    { what: 'a production run without a session secret', env: { NODE_ENV: 'production', LOCAL_SIGN_IN: '1' }, error: /SESSION_SECRET must be set/ },
+    { what: 'a short session secret', env: { SESSION_SECRET: 'short' }, error: /at least 32/ },
+    { what: 'half a Google client', env: { GOOGLE_CLIENT_ID: 'id' }, error: /together/ },
+    { what: 'Google without the public address', env: { GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret' }, error: /PUBLIC_URL/ },
+    { what: 'a PUBLIC_URL with a query', env: { PUBLIC_URL: 'https://kelvo.example/?x=1' }, error: /PUBLIC_URL/ },
+    { what: 'a database address of another kind', env: { DATABASE_URL: 'mysql://u:p@db/kelvo' }, error: /DATABASE_URL/ },
+    { what: 'a flag that is neither 1 nor 0', env: { LOCAL_SIGN_IN: 'yes' }, error: /LOCAL_SIGN_IN/ },
+  ])('refuses $what', ({ env, error }) => {
+    expect(() => loadConfig(env)).toThrow(error);
+  });
+
+  it('never echoes a database address, which carries its password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:hunter2@db/kelvo' })).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it('runs the local sign-in page in production or on a public address only when told so', () => {
+    expect(loadConfig({ HOST: '0.0.0.0', LOCAL_SIGN_IN: '1' }).localSignIn).toBe(true);
+    expect(loadConfig({ NODE_ENV: 'production', SESSION_SECRET: secret, LOCAL_SIGN_IN: '1' }).production).toBe(true);
+    expect(loadConfig({ HOST: '::1' }).google).toBeUndefined();
+  });
+
+  it('takes a Google client with its public address, without a trailing slash', () => {
+    const config = loadConfig({ HOST: '0.0.0.0', GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret', PUBLIC_URL: 'https://kelvo.example/' });
+    expect(config.google).toEqual({ clientId: 'id', clientSecret: 'secret' });
+    expect(config.publicUrl).toBe('https://kelvo.example');
   });
 });

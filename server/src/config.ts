@@ -1,7 +1,13 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface GoogleClient {
+  clientId: string;
+  clientSecret: string;
+}
 
 export interface Config {
   host: string;
@@ -11,11 +17,34 @@ export interface Config {
   logLevel: LogLevel;
   /** Absolute path of the house-ads folder: house_ads.json and the images it lists. */
   adsDir: string;
+  /** Absolute path of the folder for the SQLite file and the keys generated for local runs. */
+  dataDir: string;
+  /** A postgres:// address; the score store is SQLite in `dataDir` when it is unset. */
+  databaseUrl: string | undefined;
+  /** Google as the sign-in provider; the server's own local sign-in page when unset. */
+  google: GoogleClient | undefined;
+  /**
+   * The address players reach the server at (https://kelvo.example), without a
+   * trailing slash. Required with Google, whose redirect address is registered;
+   * local runs take the address from each request.
+   */
+  publicUrl: string | undefined;
+  /** Signs session cookies; generated once into `dataDir` when unset outside production. */
+  sessionSecret: string | undefined;
+  /** NODE_ENV=production. */
+  production: boolean;
+  /** LOCAL_SIGN_IN=1: the local sign-in page even in production or on a public address. */
+  localSignIn: boolean;
+  /** TRUST_PROXY=1: the client address and protocol come from X-Forwarded-* headers. */
+  trustProxy: boolean;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** A session secret shorter than this is guessable enough to forge cookies. */
+export const minSessionSecretLength = 32;
 
 /**
  * Reads the server's settings from an environment-like map. Throws on a value
@@ -38,8 +67,91 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
   }
 
   const adsDir = path.resolve(repoRoot, nonEmpty(env.ADS_DIR) ?? 'server/ads');
+  const dataDir = path.resolve(repoRoot, nonEmpty(env.DATA_DIR) ?? 'data');
 
-  return { host, port: Number(portText), staticDir, logLevel: levelText as LogLevel, adsDir };
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Not echoed: the address usually carries the database password.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+
+  const clientId = nonEmpty(env.GOOGLE_CLIENT_ID);
+  const clientSecret = nonEmpty(env.GOOGLE_CLIENT_SECRET);
+  if ((clientId === undefined) !== (clientSecret === undefined)) {
+    throw new Error('GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together');
+  }
+  const google = clientId !== undefined && clientSecret !== undefined ? { clientId, clientSecret } : undefined;
+
+  const publicUrl = publicAddress(nonEmpty(env.PUBLIC_URL));
+  if (google !== undefined && publicUrl === undefined) {
+    throw new Error('PUBLIC_URL must be set with GOOGLE_CLIENT_ID: Google sends players back to PUBLIC_URL/api/auth/callback');
+  }
+
+  const production = nonEmpty(env.NODE_ENV) === 'production';
+  const sessionSecret = nonEmpty(env.SESSION_SECRET);
+  if (sessionSecret !== undefined && sessionSecret.length < minSessionSecretLength) {
+    throw new Error(`SESSION_SECRET must be at least ${minSessionSecretLength} characters long`);
+  }
+  if (production && sessionSecret === undefined) {
+    throw new Error('SESSION_SECRET must be set when NODE_ENV=production (a long random text, the same on every instance)');
+  }
+
+  const localSignIn = flag(env.LOCAL_SIGN_IN, 'LOCAL_SIGN_IN');
+  if (google === undefined && !localSignIn) {
+    // Anyone who reaches the local page can sign in as anyone: only for a developer's own machine.
+    if (production) {
+      throw new Error('NODE_ENV=production needs GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET (or LOCAL_SIGN_IN=1 for the local sign-in page)');
+    }
+    if (!isLoopback(host)) {
+      throw new Error(`HOST=${host} is not a loopback address: set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET (or LOCAL_SIGN_IN=1 for the local sign-in page)`);
+    }
+  }
+
+  return {
+    host,
+    port: Number(portText),
+    staticDir,
+    logLevel: levelText as LogLevel,
+    adsDir,
+    dataDir,
+    databaseUrl,
+    google,
+    publicUrl,
+    sessionSecret,
+    production,
+    localSignIn,
+    trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
+  };
+}
+
+/** Whether `host` only accepts connections from this machine. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (bare === 'localhost') return true;
+  if (isIP(bare) === 4) return bare.startsWith('127.');
+  if (isIP(bare) === 6) return bare === '::1';
+  return false;
+}
+
+function publicAddress(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got ${JSON.stringify(text)}`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`PUBLIC_URL must be a plain http(s) address, got ${JSON.stringify(text)}`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function flag(value: string | undefined, name: string): boolean {
+  const text = nonEmpty(value);
+  if (text === undefined || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 1 or 0, got ${JSON.stringify(value)}`);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

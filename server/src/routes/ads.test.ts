@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
+import { testConfig } from '../testing/config.ts';
 import { loadHouseAds } from './ads.ts';
 
 const png = Buffer.from('89504e470d0a1a0a-fake-png');
@@ -19,7 +20,7 @@ function adsFolder(list: unknown, files: Record<string, Buffer> = {}): string {
 }
 
 function appFor(adsDir: string) {
-  return buildApp({ host: '127.0.0.1', port: 0, staticDir: path.join(adsDir, 'no-app'), logLevel: 'silent', adsDir });
+  return buildApp(testConfig({ staticDir: path.join(adsDir, 'no-app'), adsDir }));
 }
 
 function recordingLog(): FastifyBaseLogger & { warnings: string[] } {

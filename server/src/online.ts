@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { createSessions } from './auth/sessions.ts';
+import { sameOriginGuard } from './auth/same_origin.ts';
+import type { Config } from './config.ts';
+import { authRoutes } from './routes/auth.ts';
+import { scoreRoutes } from './routes/scores.ts';
+import { openStore } from './store/store.ts';
+
+/**
+ * The cloud side of the game: the score store, sign-in and sessions, and the
+ * score routes. Registered by buildApp; a failing store or migration fails
+ * start-up (app.ready / listen) rather than the first save.
+ */
+export async function onlineServices(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
+  const store = openStore(config);
+  app.addHook('onClose', () => store.close());
+  await store.migrate();
+  const sessions = await createSessions(app, config, store);
+  app.addHook('onRequest', sameOriginGuard(config));
+  await app.register(authRoutes, { config, sessions });
+  await app.register(scoreRoutes, { store, sessions });
+}

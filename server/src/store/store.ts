@@ -1,0 +1,65 @@
+// Contract for the score store; the implementation is being written.
+import type { Config } from '../config.ts';
+
+/** One player's score document of the collection "users". */
+export interface ScoreDocument {
+  /** Assigned by the store when the document is added; sent to clients as text. */
+  id: string;
+  email: string;
+  name: string | null;
+  image: string | null;
+  country: string | null;
+  /** The player's best score: a non-negative safe integer. */
+  score: number;
+}
+
+export type NewScoreDocument = Omit<ScoreDocument, 'id'>;
+
+export interface UserStore {
+  /** The document whose "email" is `email`, or undefined. */
+  findByEmail(email: string): Promise<ScoreDocument | undefined>;
+  /**
+   * Adds the player's document. "email" is unique: when a document for that
+   * e-mail already exists (two saves overlapping), nothing is written and the
+   * existing one comes back with `created: false`.
+   */
+  add(document: NewScoreDocument): Promise<{ document: ScoreDocument; created: boolean }>;
+  /**
+   * Raises the score of the document `id` owned by `email` to `score` and sets
+   * its country, in one conditional statement: only when its score is lower.
+   * Undefined when `email` owns no document `id`; otherwise the document as it
+   * now is, with `raised` telling whether this call changed it.
+   */
+  raiseScore(change: { id: string; email: string; score: number; country: string | null }): Promise<{ document: ScoreDocument; raised: boolean } | undefined>;
+  /** Documents with a score above 100, best first, at most 100. */
+  topPlayers(): Promise<ScoreDocument[]>;
+}
+
+/** A signed-in player as the session keeps them. */
+export interface SessionRecord {
+  email: string;
+  name: string | null;
+  image: string | null;
+  expiresAt: Date;
+}
+
+export interface SessionStore {
+  /** Keeps a session under the hash of its token (the token itself is never stored). */
+  create(tokenHash: string, record: SessionRecord): Promise<void>;
+  /** The session, unless it is unknown or expired at `now`. */
+  find(tokenHash: string, now: Date): Promise<SessionRecord | undefined>;
+}
+
+export interface Store {
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly users: UserStore;
+  readonly sessions: SessionStore;
+  /** Brings the schema up to date; run once at start-up, safe on every start. */
+  migrate(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** SQLite in `config.dataDir` (created on first start), or PostgreSQL at `config.databaseUrl`. */
+export function openStore(_config: Pick<Config, 'dataDir' | 'databaseUrl'>): Store {
+  throw new Error('not yet');
+}

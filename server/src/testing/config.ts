@@ -1,0 +1,27 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Config } from '../config.ts';
+
+/**
+ * A complete server configuration for tests: quiet, on a free port, with its
+ * own fresh data folder (SQLite file, generated keys) unless one is given.
+ */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: path.join(tmpdir(), 'kelvo-no-app'),
+    logLevel: 'silent',
+    adsDir: path.join(tmpdir(), 'kelvo-no-ads'),
+    dataDir: overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kelvo-data-')),
+    databaseUrl: undefined,
+    google: undefined,
+    publicUrl: undefined,
+    sessionSecret: undefined,
+    production: false,
+    localSignIn: false,
+    trustProxy: false,
+    ...overrides,
+  };
+}
