@@ -1,5 +1,8 @@
-// Contract for the score store; the implementation is being written.
 import type { Config } from '../config.ts';
+import { openDatabase } from './database.ts';
+import { migrate } from './migrations.ts';
+import { sessionStore } from './sessions.ts';
+import { userStore } from './users.ts';
 
 /** One player's score document of the collection "users". */
 export interface ScoreDocument {
@@ -59,7 +62,20 @@ export interface Store {
   close(): Promise<void>;
 }
 
-/** SQLite in `config.dataDir` (created on first start), or PostgreSQL at `config.databaseUrl`. */
-export function openStore(_config: Pick<Config, 'dataDir' | 'databaseUrl'>): Store {
-  throw new Error('not yet');
+/**
+ * SQLite in `config.dataDir` (created on first start), or PostgreSQL at
+ * `config.databaseUrl`. Nothing connects before the first call, which is
+ * meant to be `migrate()`.
+ */
+export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Store {
+  const { dialect, db } = openDatabase(config);
+  let closing: Promise<void> | undefined;
+  return {
+    dialect,
+    users: userStore(db),
+    sessions: sessionStore(db),
+    migrate: () => migrate(db, dialect),
+    // Once: ending a pg pool twice throws, and onClose hooks may race a test's own close.
+    close: () => (closing ??= db.destroy()),
+  };
 }

@@ -1,0 +1,143 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3, { type Database as SqliteHandle } from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated } from 'kysely';
+import { Pool, types as pgTypes, type TypeParsers } from 'pg';
+import type { Config } from '../config.ts';
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  name: string | null;
+  image: string | null;
+  country: string | null;
+  score: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  email: string;
+  name: string | null;
+  image: string | null;
+  /** Milliseconds since the epoch: an integer compares the same way on both dialects. */
+  created_at: number;
+  expires_at: number;
+}
+
+export interface Tables {
+  users: UsersTable;
+  sessions: SessionsTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Database {
+  dialect: Dialect;
+  db: Kysely<Tables>;
+}
+
+export const sqliteFileName = 'kelvo_durem.sqlite';
+
+/**
+ * The Kysely instance over SQLite in `config.dataDir`, or over a PostgreSQL
+ * pool when `config.databaseUrl` is set. Nothing connects until the first
+ * query, so a bad address or an unwritable folder fails the migration at
+ * start-up rather than this call.
+ */
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Database {
+  if (config.databaseUrl !== undefined) {
+    return { dialect: 'postgres', db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(config.databaseUrl) }) }) };
+  }
+  const file = path.join(config.dataDir, sqliteFileName);
+  const dialect = new ImmediateSqliteDialect({
+    database: async () => {
+      // The folder also holds the generated signing keys: only this user reads it.
+      mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+      const database = new BetterSqlite3(file, { timeout: busyTimeout });
+      await useWal(database);
+      database.pragma('synchronous = NORMAL');
+      database.pragma('foreign_keys = ON');
+      return database;
+    },
+  });
+  return { dialect: 'sqlite', db: new Kysely<Tables>({ dialect }) };
+}
+
+const busyTimeout = 5000;
+
+/**
+ * WAL lets readers go on while one writer writes, and NORMAL sync is safe
+ * with it. The mode is kept in the file, but switching a new file over needs
+ * it to itself, and SQLite answers SQLITE_BUSY at once rather than waiting
+ * when another process is opening the same new file: so retry for a while.
+ */
+async function useWal(database: SqliteHandle): Promise<void> {
+  const giveUp = Date.now() + busyTimeout;
+  for (;;) {
+    try {
+      database.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) {
+        database.close();
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 20));
+    }
+  }
+}
+
+const int8Oid = 20;
+
+/**
+ * pg hands out bigint columns as text, since they may exceed 2^53. Ours never
+ * do: scores are held to the safe-integer range by a CHECK, and ids and
+ * millisecond times stay far below it, so this pool reads them as numbers.
+ */
+const storeTypes: TypeParsers = {
+  getTypeParser: (oid, format) => (oid === int8Oid && format !== 'binary' ? Number : pgTypes.getTypeParser(oid, format)),
+};
+
+function postgresPool(connectionString: string): Pool {
+  const pool = new Pool({ connectionString, max: 10, types: storeTypes });
+  // An idle connection that the server drops is discarded by the pool and the
+  // next query opens a new one; without a listener the event would end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/**
+ * SQLite whose migrations run in one transaction that takes the write lock
+ * at its start. Kysely's own SQLite adapter runs them unlocked, statement by
+ * statement, which breaks when two server processes start on one file at
+ * once: both see the migration as pending and the second fails half-way.
+ * With BEGIN IMMEDIATE the second waits (busy timeout), then finds it done.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}

@@ -1,0 +1,66 @@
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import type { Dialect, Tables } from './database.ts';
+
+/** Only scores above this are listed among the top players. */
+export const topPlayersFloor = 100;
+
+/**
+ * The schema's history, oldest first. Names sort in the order they run; a
+ * migration that has shipped is never edited, only followed by a new one.
+ */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_users_and_sessions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', dialect === 'postgres' ? 'bigint' : 'integer', (column) =>
+            // SQLite: an INTEGER PRIMARY KEY is the row id; AUTOINCREMENT never hands out an id twice.
+            dialect === 'postgres' ? column.primaryKey().generatedAlwaysAsIdentity() : column.primaryKey().autoIncrement(),
+          )
+          .addColumn('email', 'text', (column) => column.notNull().unique())
+          .addColumn('name', 'text')
+          .addColumn('image', 'text')
+          .addColumn('country', 'text')
+          // Bounded so that every stored score reads back exactly as a JS number on both dialects.
+          .addColumn('score', 'bigint', (column) => column.notNull().check(sql`score >= 0 and score <= ${sql.lit(Number.MAX_SAFE_INTEGER)}`))
+          .execute();
+        // Serves the top-players query from its first 100 entries, without a sort,
+        // however many players there are; id makes the order among equal scores stable.
+        await db.schema
+          .createIndex('users_top_players')
+          .on('users')
+          .columns(['score desc', 'id'])
+          .where(sql.ref('score'), '>', sql.lit(topPlayersFloor))
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (column) => column.primaryKey())
+          .addColumn('email', 'text', (column) => column.notNull())
+          .addColumn('name', 'text')
+          .addColumn('image', 'text')
+          .addColumn('created_at', 'bigint', (column) => column.notNull())
+          .addColumn('expires_at', 'bigint', (column) => column.notNull())
+          .execute();
+        // Finds the expired sessions to delete without reading the live ones.
+        await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute();
+      },
+    },
+  };
+}
+
+/**
+ * Brings the schema up to date. Safe on every start and from several
+ * processes at once: PostgreSQL serialises the runs with Kysely's advisory
+ * lock, SQLite with the write lock its migration transaction takes.
+ */
+export async function migrate(db: Kysely<Tables>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(failed ? `Database migration ${failed} failed: ${message}` : `Database migration failed: ${message}`, { cause: error });
+  }
+}
