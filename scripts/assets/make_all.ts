@@ -1,13 +1,19 @@
-// npm run assets: re-makes every generated asset under app/public/assets.
+// npm run assets: re-makes every generated asset: the app's under
+// app/public/assets, and the local sign-in page's avatars beside the server.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ASSETS_DIR, generateAssets } from './all_assets.ts';
+import { AVATARS_DIR, generateAvatars } from './avatars.ts';
 
-for (const [path, bytes] of generateAssets()) {
-  const target = fileURLToPath(new URL(path, ASSETS_DIR));
-  mkdirSync(dirname(target), { recursive: true });
-  writeFileSync(target, bytes);
-  console.log(`${path.padEnd(28)} ${String(bytes.length).padStart(7)} bytes`);
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+for (const [dir, files] of [[ASSETS_DIR, generateAssets()], [AVATARS_DIR, generateAvatars()]] as const) {
+  for (const [path, bytes] of files) {
+    const target = fileURLToPath(new URL(path, dir));
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, bytes);
+    console.log(`${relative(repoRoot, target).padEnd(44)} ${String(bytes.length).padStart(7)} bytes`);
+  }
 }

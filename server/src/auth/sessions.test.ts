@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { sign } from '@fastify/cookie';
+import Fastify from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { onlineServices } from '../online.ts';
+import { testConfig } from '../testing/config.ts';
+import { signIn, signInWith } from '../testing/sign_in.ts';
+import { sessionSecretFile } from './sessions.ts';
+import { onlineTestApp, testSessionSecret } from '../testing/online_app.ts';
+
+let online: Awaited<ReturnType<typeof onlineTestApp>>;
+
+beforeAll(async () => {
+  online = await onlineTestApp();
+});
+
+afterAll(() => online.close());
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function session(cookie: string | undefined) {
+  return online.app.inject({ method: 'GET', url: '/api/session', headers: cookie === undefined ? {} : { cookie } });
+}
+
+const signed = (token: string) => `kelvo_session=${encodeURIComponent(sign(token, testSessionSecret))}`;
+
+describe('sessions', () => {
+  it('sets an httpOnly, SameSite=Lax cookie for the whole site that lasts 400 days', async () => {
+    const { done } = await signInWith(online.app, { player: 'sara' });
+    const cookie = done.cookies.find((c) => c.name === 'kelvo_session')!;
+    expect(cookie).toMatchObject({ path: '/', httpOnly: true, sameSite: 'Lax', maxAge: 400 * 24 * 60 * 60 });
+    expect(cookie.secure).toBeUndefined();
+    // Signed: the opaque 32-byte token, then the signature.
+    expect(decodeURIComponent(cookie.value)).toMatch(/^[A-Za-z0-9_-]{43}\.[A-Za-z0-9+/_-]+={0,2}$/);
+  });
+
+  it.each([
+    { what: 'no cookie', cookie: async () => undefined },
+    { what: 'an unsigned token', cookie: async () => `kelvo_session=${randomBytes(32).toString('base64url')}` },
+    {
+      what: 'a tampered token',
+      cookie: async () => {
+        const real = decodeURIComponent((await signIn(online.app, { email: 'tamper@example.com' })).slice('kelvo_session='.length));
+        const flipped = (real[0] === 'A' ? 'B' : 'A') + real.slice(1);
+        return `kelvo_session=${encodeURIComponent(flipped)}`;
+      },
+    },
+    { what: 'a signed token of no session', cookie: async () => signed(randomBytes(32).toString('base64url')) },
+    { what: 'a signed value that is no token', cookie: async () => signed('sara@example.com') },
+    { what: 'a cookie signed with another secret', cookie: async () => `kelvo_session=${encodeURIComponent(sign(randomBytes(32).toString('base64url'), 'x'.repeat(40)))}` },
+  ])('answers 401 for $what', async ({ cookie }) => {
+    const res = await session(await cookie());
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'sign in first' });
+  });
+
+  it('lets a session lapse after 400 days', async () => {
+    const cookie = await signIn(online.app, { email: 'long@example.com' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 399 * 24 * 60 * 60 * 1000);
+    expect((await session(cookie)).statusCode).toBe(200);
+    vi.setSystemTime(Date.now() + 2 * 24 * 60 * 60 * 1000);
+    expect((await session(cookie)).statusCode).toBe(401);
+  });
+
+  it('marks both cookies Secure when the request came over HTTPS through a trusted proxy', async () => {
+    const config = testConfig({ trustProxy: true, sessionSecret: testSessionSecret });
+    const app = Fastify({ trustProxy: true });
+    await onlineServices(app, { config });
+    try {
+      const https = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'kelvo.test' };
+      const start = await app.inject({ method: 'GET', url: '/api/auth/start', headers: https });
+      expect(start.headers.location).toMatch(/^https:\/\/kelvo\.test\/api\/local-sign-in\/authorize\?/);
+      expect(start.cookies.find((c) => c.name === 'kelvo_login')!.secure).toBe(true);
+
+      const authorize = new URL(start.headers.location as string);
+      const chosen = await app.inject({
+        method: 'POST',
+        url: '/api/local-sign-in/authorize',
+        headers: { ...https, origin: 'https://kelvo.test', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...Object.fromEntries(authorize.searchParams), player: 'omar' }).toString(),
+      });
+      const callback = new URL(chosen.headers.location as string);
+      expect(callback.origin).toBe('https://kelvo.test');
+      const login = start.cookies.find((c) => c.name === 'kelvo_login')!;
+      const done = await app.inject({
+        method: 'GET',
+        url: callback.pathname + callback.search,
+        headers: { ...https, cookie: `kelvo_login=${login.value}` },
+      });
+      expect(done.statusCode).toBe(200);
+      expect(done.cookies.find((c) => c.name === 'kelvo_session')!.secure).toBe(true);
+    } finally {
+      await app.close();
+      rmSync(config.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('without a configured secret, makes one into the data folder once and keeps using it', async () => {
+    const first = await onlineTestApp({ sessionSecret: undefined });
+    const file = path.join(first.config.dataDir, sessionSecretFile);
+    try {
+      const cookie = await signIn(first.app, { email: 'restart@example.com' });
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const secret = readFileSync(file, 'utf8');
+      await first.app.close();
+
+      // The next start on the same folder still accepts the cookie.
+      const again = await onlineTestApp({ sessionSecret: undefined, dataDir: first.config.dataDir });
+      expect(readFileSync(file, 'utf8')).toBe(secret);
+      expect((await again.app.inject({ method: 'GET', url: '/api/session', headers: { cookie } })).statusCode).toBe(200);
+      await again.app.close();
+    } finally {
+      rmSync(first.config.dataDir, { recursive: true, force: true });
+    }
+  });
+});
