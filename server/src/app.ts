@@ -1,9 +1,12 @@
-import { STATUS_CODES } from 'node:http';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
+import { notFoundBody, replyWithError } from './error_reply.ts';
+import { onlineServices } from './online.ts';
 import { adRoutes } from './routes/ads.ts';
+import { appConfigRoutes } from './routes/app_config.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
+import { registerStaticFiles } from './static_files.ts';
 
 /**
  * Keeps the log to what an operator acts on: per-request lines are dropped
@@ -18,6 +21,34 @@ class QuietLogController extends LogController {
   override serverListening(): void {}
 }
 
+export interface ServerTimeouts {
+  /** The whole request, headers and body, must have arrived within this many ms. */
+  requestMs: number;
+  /** A connection that carries nothing for this many ms is closed. */
+  idleMs: number;
+  /** How long a kept-alive connection may wait for its next request, in ms. */
+  keepAliveMs: number;
+}
+
+export const defaultTimeouts: Readonly<ServerTimeouts> = {
+  // Our bodies are a few hundred bytes: even a poor phone link sends one in a second.
+  requestMs: 15_000,
+  idleMs: 30_000,
+  // Longer than the 60 s idle timeout of common load balancers, so a proxy
+  // never sends a request down a connection that we are closing.
+  keepAliveMs: 72_000,
+};
+
+/**
+ * The largest body a route takes unless it sets its own `bodyLimit`. Every
+ * body the app sends is a few fields of JSON; a bigger one is only work.
+ */
+export const defaultBodyLimit = 16 * 1024;
+
+export interface BuildOptions {
+  timeouts?: Partial<ServerTimeouts>;
+}
+
 const healthReply = {
   type: 'object',
   properties: { status: { type: 'string', const: 'ok' } },
@@ -25,62 +56,67 @@ const healthReply = {
   additionalProperties: false,
 } as const;
 
-export function buildApp(config: Config): FastifyInstance {
+const healthRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({ status: 'ok' as const }));
+};
+
+export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     logController: new QuietLogController(),
-  });
-
-  app.setErrorHandler<FastifyError>((error, request, reply) => {
-    const statusCode = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
-      ? error.statusCode
-      : 500;
-    if (statusCode >= 500) {
-      request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
-    }
-    // A 5xx message can carry internals (paths, SQL); clients only get the status text.
-    const message = statusCode >= 500 ? 'Internal Server Error' : error.message;
-    return reply.status(statusCode).send({ statusCode, error: statusText(statusCode), message });
-  });
-
-  app.get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({ status: 'ok' as const }));
-  app.register(adRoutes, { adsDir: config.adsDir });
-
-  app.register(fastifyStatic, {
-    root: config.staticDir,
-    // index.html names the hashed bundles; it must be revalidated so a new
-    // deployment reaches phones that already have the app open.
-    setHeaders(reply, filePath) {
-      if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+    trustProxy: config.trustProxy,
+    bodyLimit: defaultBodyLimit,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      // Also given here: Node only times a request's body when its headers
+      // timeout (60 s unless set) is no longer than the request timeout.
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.requestMs,
+      // Node looks for overdue requests on this period (30 s by default),
+      // which would stretch the request timeout to several times its length.
+      connectionsCheckingInterval: Math.ceil(Math.min(1_000, timeouts.requestMs / 4)),
     },
+    // close() ends idle keep-alive connections at once; closeWithin (shutdown.ts) cuts the busy ones after a deadline.
+    forceCloseConnections: 'idle',
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    if (wantsAppPage(request)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.status(404).send({
-      statusCode: 404,
-      error: 'Not Found',
-      message: `Route ${request.method}:${request.url} not found`,
-    });
-  });
+  app.setErrorHandler(replyWithError);
+  // First of all hooks: a body sent to no route is refused before anything reads it.
+  app.addHook('onRequest', refuseUnroutedBody);
 
+  // Root plugins: they reach every route registered after them, inside plugins too.
+  registerSecurityHeaders(app);
+  // Off by default: a route opts in with `config: { rateLimit: … }` (see limits.ts).
+  // Clients are told apart by request.ip, which follows X-Forwarded-For only with TRUST_PROXY.
+  app.register(rateLimit, { global: false });
+
+  // Route plugins go here, after the root plugins and before the static files.
+  // Always as plugins: a route put straight on `app` is seen before the root
+  // plugins have loaded, and a rate limit it asks for would not apply.
+  app.register(healthRoutes);
+  app.register(adRoutes, { adsDir: config.adsDir });
+  app.register(appConfigRoutes, { storeUrl: config.storeUrl });
+  app.register(onlineServices, { config });
+
+  registerStaticFiles(app, config.staticDir);
   return app;
 }
 
 /**
- * Client-side routes (/play, /options, …) only exist in the app, so a page
- * load of one gets index.html. API calls and asset fetches that miss must
- * still fail, or a broken image would silently receive HTML.
+ * Fastify parses a body before its 404 handler runs, so a POST to any path
+ * would cost a parse of up to the body limit. A request that no route takes
+ * gets its 404 before the body is read, and its connection is closed so the
+ * body is never waited for.
  */
-function wantsAppPage(request: FastifyRequest): boolean {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const pathname = request.url.split('?', 1)[0] ?? '';
-  if (pathname === '/api' || pathname.startsWith('/api/')) return false;
-  return (request.headers.accept ?? '').includes('text/html');
+async function refuseUnroutedBody(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (!request.is404 || !hasBody(request)) return undefined;
+  return reply.header('connection', 'close').status(404).send(notFoundBody(request));
 }
 
-function statusText(statusCode: number): string {
-  return STATUS_CODES[statusCode] ?? 'Error';
+function hasBody(request: FastifyRequest): boolean {
+  const { 'content-length': length, 'transfer-encoding': encoding } = request.headers;
+  return encoding !== undefined || (length !== undefined && length !== '0');
 }

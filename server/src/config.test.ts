@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       production: false,
       localSignIn: false,
       trustProxy: false,
+      storeUrl: undefined,
     });
   });
 
@@ -49,6 +50,7 @@ describe('loadConfig', () => {
     { what: 'Google without the public address', env: { GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret' }, error: /PUBLIC_URL/ },
     { what: 'a PUBLIC_URL with a query', env: { PUBLIC_URL: 'https://kelvo.example/?x=1' }, error: /PUBLIC_URL/ },
     { what: 'a database address of another kind', env: { DATABASE_URL: 'mysql://u:p@db/kelvo' }, error: /DATABASE_URL/ },
+    { what: 'a store page that is not a web address', env: { STORE_URL: 'javascript:alert(1)' }, error: /STORE_URL/ },
     { what: 'a flag that is neither 1 nor 0', env: { LOCAL_SIGN_IN: 'yes' }, error: /LOCAL_SIGN_IN/ },
   ])('refuses $what', ({ env, error }) => {
     expect(() => loadConfig(env)).toThrow(error);

@@ -37,6 +37,8 @@ export interface Config {
   localSignIn: boolean;
   /** TRUST_PROXY=1: the client address and protocol come from X-Forwarded-* headers. */
   trustProxy: boolean;
+  /** The game's page in an app store, which the rating button opens; none when unset. */
+  storeUrl: string | undefined;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -121,6 +123,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
     production,
     localSignIn,
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
+    storeUrl: storeAddress(nonEmpty(env.STORE_URL)),
   };
 }
 
@@ -145,6 +148,20 @@ function publicAddress(text: string | undefined): string | undefined {
     throw new Error(`PUBLIC_URL must be a plain http(s) address, got ${JSON.stringify(text)}`);
   }
   return url.href.replace(/\/+$/, '');
+}
+
+function storeAddress(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`STORE_URL must be an http(s) address, got ${JSON.stringify(text)}`);
+  }
+  return url.href;
 }
 
 function flag(value: string | undefined, name: string): boolean {

@@ -4,6 +4,9 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
+import { closeWithin, shutdownDeadlineMs } from './shutdown.ts';
+
+const closeHooksGraceMs = 5_000;
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -11,8 +14,9 @@ export interface RunningServer {
 }
 
 /**
- * Starts the server and stops it on SIGINT/SIGTERM. Shared by `npm run serve`
- * and `npm start`, so both behave the same once the app is built.
+ * Starts the server and stops it on SIGINT/SIGTERM, within a deadline (see
+ * closeWithin), then exits. Shared by `npm run serve` and `npm start`, so
+ * both behave the same once the app is built.
  */
 export async function serve(config: Config): Promise<RunningServer> {
   const indexHtml = path.join(config.staticDir, 'index.html');
@@ -32,13 +36,17 @@ export async function serve(config: Config): Promise<RunningServer> {
     }
     stopping = true;
     app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => {
-        process.exitCode = 0;
-      },
+    // Past the deadline the connections are cut; this is for a close hook
+    // (a database that does not answer) that hangs after that.
+    setTimeout(() => {
+      app.log.error('close did not finish; exiting anyway');
+      process.exit(1);
+    }, shutdownDeadlineMs + closeHooksGraceMs).unref();
+    closeWithin(app, shutdownDeadlineMs).then(
+      () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'close failed');
-        process.exitCode = 1;
+        process.exit(1);
       },
     );
   };

@@ -1,11 +1,12 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { testConfig } from '../testing/config.ts';
-import { loadHouseAds } from './ads.ts';
+import { loadHouseAds, maxImageNameLength, maxListBytes } from './ads.ts';
 
 const png = Buffer.from('89504e470d0a1a0a-fake-png');
 const jpeg = Buffer.from('ffd8ff-fake-jpeg');
@@ -164,5 +165,63 @@ describe('loadHouseAds', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ units: {} });
     await app.close();
+  });
+});
+
+describe('loadHouseAds, with what a deployment folder may hold', () => {
+  const link = 'https://example.com/';
+
+  it('reads a list saved with a UTF-8 byte-order mark', async () => {
+    const dir = adsFolder(`\uFEFF${JSON.stringify({ units: { banner: [{ image: 'ok.png', link }] } })}`, { 'ok.png': png });
+    const log = recordingLog();
+    expect((await loadHouseAds(dir, log)).reply.units.banner).toEqual([{ image: '/api/ads/images/ok.png', link }]);
+    expect(log.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file]), /is not a regular file/],
+    ['a folder', (file: string) => mkdirSync(file), /is not a regular file/],
+    ['a file over the size limit', (file: string) => writeFileSync(file, ' '.repeat(maxListBytes + 1)), /is larger than/],
+  ])('serves no ads, with one warning and without waiting, when house_ads.json is %s', async (_, make, warning) => {
+    const dir = adsFolder(undefined);
+    make(path.join(dir, 'house_ads.json'));
+    const log = recordingLog();
+    expect((await loadHouseAds(dir, log)).reply).toEqual({ units: {} });
+    expect(log.warnings).toEqual([expect.stringMatching(warning)]);
+  });
+
+  it('leaves out an image that is a link leading outside the folder, and keeps one that stays inside', async () => {
+    const outside = adsFolder(undefined, { 'secret.png': png });
+    const dir = adsFolder(
+      { units: { banner: [{ image: 'escape.png', link }, { image: 'alias.png', link }] } },
+      { 'ok.png': png },
+    );
+    symlinkSync(path.join(outside, 'secret.png'), path.join(dir, 'escape.png'));
+    symlinkSync(path.join(dir, 'ok.png'), path.join(dir, 'alias.png'));
+    const log = recordingLog();
+
+    const { reply, images } = await loadHouseAds(dir, log);
+
+    expect(reply.units.banner).toEqual([{ image: '/api/ads/images/alias.png', link }]);
+    expect(images.get('alias.png')).toBe(path.join(dir, 'ok.png'));
+    expect(log.warnings).toEqual([expect.stringMatching(/escape\.png is a link that leads outside the ads folder/)]);
+  });
+
+  it('serves an image name as long as the list allows, and warns about a longer one', async () => {
+    const longest = `${'a'.repeat(maxImageNameLength - 4)}.png`;
+    const tooLong = `${'b'.repeat(maxImageNameLength - 3)}.png`;
+    const dir = adsFolder(
+      { units: { banner: [{ image: longest, link }, { image: tooLong, link }] } },
+      { [longest]: png, [tooLong]: png },
+    );
+    const log = recordingLog();
+    expect((await loadHouseAds(dir, log)).reply.units.banner).toEqual([{ image: `/api/ads/images/${longest}`, link }]);
+    expect(log.warnings).toEqual([expect.stringMatching(/longer than 100 characters/)]);
+
+    const app = appFor(dir);
+    const res = await app.inject({ method: 'GET', url: `/api/ads/images/${longest}` });
+    await app.close();
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(png)).toBe(true);
   });
 });

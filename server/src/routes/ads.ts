@@ -1,6 +1,8 @@
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { realPathInside } from '../real_path.ts';
 
 /*
  * House ads: the deployment lists its creatives in house_ads.json inside the
@@ -45,7 +47,15 @@ const imageTypes: Readonly<Record<string, string>> = {
 // our origin.
 const imageNamePattern = '^[A-Za-z0-9][A-Za-z0-9_-]*(\\.[A-Za-z0-9_-]+)*\\.(png|jpg|jpeg|webp|gif)$';
 const imageNameRegExp = new RegExp(imageNamePattern);
+/**
+ * The longest image name the list may use. Fastify's router gives up on a
+ * path parameter longer than its maxParamLength (100 unless set), so a longer
+ * name could be listed but never served.
+ */
+export const maxImageNameLength = 100;
 const maxUnitIdLength = 100;
+/** house_ads.json is a short hand-written list; anything bigger is a mistake, not a list. */
+export const maxListBytes = 1024 * 1024;
 
 const creativeSchema = {
   type: 'object',
@@ -65,7 +75,7 @@ const houseAdsReply = {
 
 const imageParams = {
   type: 'object',
-  properties: { name: { type: 'string', maxLength: 200, pattern: imageNamePattern } },
+  properties: { name: { type: 'string', maxLength: maxImageNameLength, pattern: imageNamePattern } },
   required: ['name'],
   additionalProperties: false,
 } as const;
@@ -106,13 +116,8 @@ export async function loadHouseAds(adsDir: string, log: FastifyBaseLogger): Prom
   const empty: Loaded = { reply: { units: {} }, images: new Map() };
   const listFile = path.join(adsDir, houseAdsFile);
 
-  let text: string;
-  try {
-    text = await readFile(listFile, 'utf8');
-  } catch (error) {
-    log.warn({ err: error }, `house ads: cannot read ${listFile}; serving no ads`);
-    return empty;
-  }
+  const text = await readList(listFile, log);
+  if (text === undefined) return empty;
 
   let parsed: unknown;
   try {
@@ -149,16 +154,17 @@ export async function loadHouseAds(adsDir: string, log: FastifyBaseLogger): Prom
         log.warn(`${where}: image must be a png, jpeg, webp or gif file name in the ads folder; left out`);
         continue;
       }
+      if (image.length > maxImageNameLength) {
+        log.warn(`${where}: image name ${image.slice(0, 40)}… is longer than ${maxImageNameLength} characters; left out`);
+        continue;
+      }
       const href = typeof link === 'string' ? webAddress(link) : undefined;
       if (href === undefined) {
         log.warn(`${where}: link must be an http or https address; left out`);
         continue;
       }
-      const file = path.join(adsDir, image);
-      if (!images.has(image) && !(await isFile(file))) {
-        log.warn(`${where}: ${file} is missing; left out`);
-        continue;
-      }
+      const file = images.get(image) ?? (await imageFile(adsDir, image, where, log));
+      if (file === undefined) continue;
       images.set(image, file);
       creatives.push({ image: adImagesPath + image, link: href });
     }
@@ -177,12 +183,59 @@ function webAddress(text: string): string | undefined {
   return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
 }
 
-async function isFile(file: string): Promise<boolean> {
+/**
+ * The text of house_ads.json, or undefined after one warning. Opened without
+ * blocking and checked before reading: a FIFO or a device at that name would
+ * otherwise hold start-up for good.
+ */
+async function readList(listFile: string, log: FastifyBaseLogger): Promise<string | undefined> {
+  let handle;
   try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
+    handle = await open(listFile, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    log.warn({ err: error }, `house ads: cannot read ${listFile}; serving no ads`);
+    return undefined;
   }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      log.warn(`house ads: ${listFile} is not a regular file; serving no ads`);
+      return undefined;
+    }
+    if (info.size > maxListBytes) {
+      log.warn(`house ads: ${listFile} is larger than ${maxListBytes} bytes; serving no ads`);
+      return undefined;
+    }
+    const text = (await handle.readFile()).toString('utf8');
+    // Editors on some systems save UTF-8 with a byte-order mark, which JSON.parse refuses.
+    return text.startsWith('\uFEFF') ? text.slice(1) : text;
+  } catch (error) {
+    log.warn({ err: error }, `house ads: cannot read ${listFile}; serving no ads`);
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The real path of a listed image, or undefined after one warning. */
+async function imageFile(adsDir: string, image: string, where: string, log: FastifyBaseLogger): Promise<string | undefined> {
+  const file = path.join(adsDir, image);
+  let isFile: boolean;
+  try {
+    isFile = (await stat(file)).isFile();
+  } catch {
+    log.warn(`${where}: ${file} is missing; left out`);
+    return undefined;
+  }
+  if (!isFile) {
+    log.warn(`${where}: ${file} is not a regular file; left out`);
+    return undefined;
+  }
+  const real = await realPathInside(adsDir, file);
+  if (real === undefined) {
+    log.warn(`${where}: ${file} is a link that leads outside the ads folder; left out`);
+  }
+  return real;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -22,6 +22,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     production: false,
     localSignIn: false,
     trustProxy: false,
+    storeUrl: undefined,
     ...overrides,
   };
 }

@@ -1,0 +1,33 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The one shape of every error answer: what the app and an operator's curl both read. */
+export interface ErrorBody {
+  statusCode: number;
+  error: string;
+  message: string;
+}
+
+export function errorBody(statusCode: number, message: string): ErrorBody {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+}
+
+export function notFoundBody(request: FastifyRequest): ErrorBody {
+  return errorBody(404, `Route ${request.method}:${request.url} not found`);
+}
+
+/**
+ * Every thrown or sent error ends here: a 4xx keeps its message, since it
+ * tells the client what to fix; a 5xx is logged and answered with the status
+ * text only, since its message can carry internals (paths, SQL).
+ */
+export function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const statusCode = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+    ? error.statusCode
+    : 500;
+  if (statusCode >= 500) {
+    request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
+  }
+  const message = statusCode >= 500 ? 'Internal Server Error' : error.message;
+  return reply.status(statusCode).send(errorBody(statusCode, message));
+}
