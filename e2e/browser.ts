@@ -72,7 +72,12 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
   });
   const page = await context.newPage();
   const problems: string[] = [];
+  recordProblems(page, problems);
+  return { context, page, problems };
+}
 
+/** Adds the console errors and warnings, page errors, failed requests and HTTP errors of `page` to `problems`, one line each. */
+export function recordProblems(page: Page, problems: string[]): void {
   page.on('console', (message) => {
     const type = message.type();
     if (type === 'error' || type === 'warning') {
@@ -89,6 +94,4 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
       problems.push(`HTTP ${response.status()}: ${response.request().method()} ${response.url()}`);
     }
   });
-
-  return { context, page, problems };
 }

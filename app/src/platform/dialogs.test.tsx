@@ -2,6 +2,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { darkTheme, lightTheme, type AppTheme } from '../const/const';
+import { PreferenceUtils } from '../providers/prefrences_provider';
+import { ThemeHolder, useThemeProvider, type ThemeProvider } from '../providers/theme_provider';
+import { cssColor } from './css_color';
 import { DialogHost, showDialog, type DialogOptions, type DialogResult } from './dialogs';
 
 beforeEach(() => {
@@ -99,5 +103,38 @@ describe('showDialog', () => {
   it('fails loudly while no DialogHost is mounted', () => {
     cleanup();
     expect(() => showDialog(record)).toThrow(/DialogHost/);
+  });
+});
+
+describe('DialogHost colours', () => {
+  const colours = () => {
+    const style = document.querySelector<HTMLElement>('.kelvo-dialogs')!.style;
+    return ['--kelvo-dialog-bg', '--kelvo-dialog-text', '--kelvo-primary'].map((name) => style.getPropertyValue(name));
+  };
+  const expected = (theme: AppTheme) => [theme.scaffoldBackgroundColor, theme.strongBodyTextColor!, theme.primaryColor].map(cssColor);
+
+  it('keep the light look of its style sheet where no theme is provided', () => {
+    void open(record);
+    expect(colours()).toEqual(['', '', '']);
+  });
+
+  it('follow the theme in force while a dialog is open', async () => {
+    cleanup();
+    localStorage.clear();
+    await PreferenceUtils.init();
+    let provider: ThemeProvider | undefined;
+    function Probe() {
+      provider = useThemeProvider();
+      return null;
+    }
+    render(<ThemeHolder child={<><Probe /><DialogHost /></>} />);
+    void open(record);
+    expect(colours()).toEqual(expected(lightTheme()));
+    await act(() => provider!.switchTheme());
+    expect(colours()).toEqual(expected(darkTheme()));
+    // The rebuilt custom look has no strong text colour: its one text colour stands in.
+    act(() => provider!.updateTheme());
+    expect(colours()[1]).toBe(cssColor(PreferenceUtils.getColor('textColor')));
+    await act(() => provider!.switchTheme());
   });
 });

@@ -1,5 +1,8 @@
 import type { TargetedKeyboardEvent, TargetedMouseEvent, TargetedPointerEvent, VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { AppTheme } from '../const/const';
+import { useThemeProvider } from '../providers/theme_provider';
+import { cssColor } from './css_color';
 import { addBackLevel, type BackLevel } from './navigator';
 import './dialogs.css';
 
@@ -68,6 +71,7 @@ export function showDialog(options: DialogOptions): Promise<DialogResult> {
 
 /** Where dialogs are drawn; mount one, at the root, before anything opens a dialog. */
 export function DialogHost(): VNode | null {
+  const theme = _useThemeInForce();
   const [, setVersion] = useState(0);
   useLayoutEffect(() => {
     const listener = () => setVersion((version) => version + 1);
@@ -84,12 +88,45 @@ export function DialogHost(): VNode | null {
   if (_open.length === 0) return null;
   const topId = _open.at(-1)!.id;
   return (
-    <div class="kelvo-dialogs">
+    <div class="kelvo-dialogs" style={theme ? _themeColors(theme) : undefined}>
       {_open.map((dialog) => (
         <_Dialog key={dialog.id} dialog={dialog} top={dialog.id === topId} />
       ))}
     </div>
   );
+}
+
+/**
+ * The theme in force, followed as it changes; undefined where no ThemeHolder
+ * is above the host (pages that test the dialogs alone), whose dialogs keep
+ * the light look of dialogs.css. A host never moves in or out of a holder,
+ * so it always calls the same hooks.
+ */
+function _useThemeInForce(): AppTheme | undefined {
+  try {
+    return useThemeProvider({ listen: true }).theme;
+  } catch {
+    return undefined;
+  }
+}
+
+/*
+ * The card takes the page background, so a dialog is as readable as the
+ * screens under any look, the custom one included; its texts are in the
+ * strong body text colour, which the rebuilt custom look leaves out in favour
+ * of its one body text colour.
+ */
+function _themeColors(theme: AppTheme): Record<string, string> {
+  const text = cssColor(theme.strongBodyTextColor ?? theme.bodyTextColor);
+  const primary = cssColor(theme.primaryColor);
+  return {
+    '--kelvo-dialog-bg': cssColor(theme.scaffoldBackgroundColor),
+    '--kelvo-dialog-text': text,
+    '--kelvo-primary': primary,
+    '--kelvo-on-primary': text,
+    '--kelvo-dialog-cancel': text,
+    '--kelvo-dialog-info': primary,
+  };
 }
 
 function _Dialog({ dialog, top }: { dialog: _OpenDialog; top: boolean }): VNode {

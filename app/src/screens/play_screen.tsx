@@ -7,6 +7,7 @@ import { PagePortrait } from '../panel/page_portrait';
 import { cssColor } from '../platform/css_color';
 import { useThemeProvider } from '../providers/theme_provider';
 import { gameAds } from '../services/ads';
+import { createRecordCheck } from '../services/record_check';
 
 /** A running game pauses when the page goes to the background (a call, the app switcher). */
 function PauseWhenHidden() {
@@ -63,7 +64,7 @@ function PlayPage() {
 /** The route "/play": every visit starts a fresh game controller, discarded when the screen goes. */
 export function PlayScreen() {
   const sound = Sound.of();
-  const ports = useMemo(() => ({ sound, ads: gameAds }), [sound]);
+  const ports = useMemo(() => ({ sound, ads: gameAds, recordCheck: createRecordCheck() }), [sound]);
   const page = useMemo(() => <PlayPage />, []);
   return <Game child={page} ports={ports} />;
 }

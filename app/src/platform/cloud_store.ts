@@ -1,0 +1,119 @@
+import { requestAsPlayer } from './cloud_auth';
+
+/*
+ * The cloud document store: the collection "users" of score documents, over
+ * our server's score routes. The server applies the filters, the order and
+ * the limits, and takes "email", "name" and "image" from the session rather
+ * than from us. Everything that comes back is checked before anyone reads
+ * it: a malformed answer is a failure that says what was wrong, never a
+ * half-read document.
+ */
+
+/** One player's entry. "email" is there only on the requester's own documents. */
+export interface ScoreDocument {
+  readonly id: string;
+  readonly name: string | null;
+  readonly image: string | null;
+  readonly country: string | null;
+  readonly score: number;
+  readonly email?: string;
+}
+
+/** The fields a save writes; the rest come from the session. */
+export interface ScoreFields {
+  readonly country: string | null;
+  readonly score: number;
+}
+
+export interface AddResult {
+  readonly document: ScoreDocument;
+  /** False when the player already had a document (two saves overlapped): nothing was written, `document` is the one stored. */
+  readonly created: boolean;
+}
+
+export interface RaiseResult {
+  readonly document: ScoreDocument;
+  /** False when the stored score was already as high: nothing was written, `document.score` is the stored one. */
+  readonly raised: boolean;
+}
+
+export const topPlayersLimit = 100;
+
+/** The signed-in player's own document, or undefined when they have none. */
+export async function findOwnDocument(): Promise<ScoreDocument | undefined> {
+  const what = 'GET /api/scores/me';
+  const { data } = await requestAsPlayer('scores/me');
+  const document = _field(data, 'document', what);
+  return document === null ? undefined : _document(document, what, 'document');
+}
+
+export async function addDocument(fields: ScoreFields): Promise<AddResult> {
+  const what = 'POST /api/scores';
+  const { data } = await requestAsPlayer('scores', { method: 'POST', body: { country: fields.country, score: fields.score } });
+  return Object.freeze({
+    document: _document(_field(data, 'document', what), what, 'document'),
+    created: _boolean(_field(data, 'created', what), what, 'created'),
+  });
+}
+
+export async function updateDocument(id: string, fields: ScoreFields): Promise<RaiseResult> {
+  const what = 'PATCH /api/scores/:id';
+  const { data } = await requestAsPlayer(`scores/${encodeURIComponent(id)}`, {
+    method: 'PATCH',
+    body: { country: fields.country, score: fields.score },
+  });
+  return Object.freeze({
+    document: _document(_field(data, 'document', what), what, 'document'),
+    raised: _boolean(_field(data, 'raised', what), what, 'raised'),
+  });
+}
+
+/** Documents with a score above 100, best first, at most 100. */
+export async function queryTopPlayers(): Promise<readonly ScoreDocument[]> {
+  const what = 'GET /api/scores/top';
+  const { data } = await requestAsPlayer('scores/top');
+  const documents = _field(data, 'documents', what);
+  if (!Array.isArray(documents)) throw _malformed(what, 'documents is not a list');
+  if (documents.length > topPlayersLimit) throw _malformed(what, `documents holds ${documents.length} entries, more than ${topPlayersLimit}`);
+  return Object.freeze(documents.map((document, i) => _document(document, what, `documents[${i}]`)));
+}
+
+function _field(data: unknown, name: string, what: string): unknown {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw _malformed(what, 'the answer is not an object');
+  if (!Object.hasOwn(data, name)) throw _malformed(what, `${name} is missing`);
+  return (data as Record<string, unknown>)[name];
+}
+
+function _boolean(value: unknown, what: string, where: string): boolean {
+  if (typeof value !== 'boolean') throw _malformed(what, `${where} is not true or false`);
+  return value;
+}
+
+function _document(value: unknown, what: string, where: string): ScoreDocument {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw _malformed(what, `${where} is not a document`);
+  const { id, name, image, country, score, email } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '') throw _malformed(what, `${where}.id is not a text`);
+  for (const [field, text] of [
+    ['name', name],
+    ['image', image],
+    ['country', country],
+  ] as const) {
+    if (text !== null && typeof text !== 'string') throw _malformed(what, `${where}.${field} is neither a text nor null`);
+  }
+  // Whether it is a whole number is the reader's rule; here it must at least be a number.
+  if (typeof score !== 'number' || !Number.isFinite(score)) throw _malformed(what, `${where}.score is not a number`);
+  if (email !== undefined && typeof email !== 'string') throw _malformed(what, `${where}.email is not a text`);
+  const document: ScoreDocument = {
+    id,
+    name: name as string | null,
+    image: image as string | null,
+    country: country as string | null,
+    score,
+    ...(email === undefined ? {} : { email }),
+  };
+  return Object.freeze(document);
+}
+
+function _malformed(what: string, problem: string): Error {
+  return new Error(`${what} answered with a malformed body: ${problem}`);
+}

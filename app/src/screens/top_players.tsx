@@ -1,0 +1,141 @@
+import { mdiChevronRight } from '@mdi/js';
+import type { VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { currentUser } from '../platform/cloud_auth';
+import { cssColor } from '../platform/css_color';
+import { useDeviceMetrics } from '../platform/device_metrics';
+import { useNavigator } from '../platform/navigator';
+import type { Color } from '../providers/prefrences_provider';
+import { useThemeProvider } from '../providers/theme_provider';
+import { Auth, type ScoreDocument } from '../services/auth';
+import './top_players.css';
+
+const _unnamed = 'لاعب';
+
+/**
+ * The route "/topPlayers": the online score board, best first, with the
+ * signed-in player's own rows tinted. Every build runs the query anew; until
+ * it answers with a list (and for good when it fails) a progress indicator
+ * holds the list's place.
+ */
+export function TopPlayers(): VNode {
+  const { theme } = useThemeProvider({ listen: true });
+  const navigator = useNavigator();
+  const { width, height, devicePixelRatio } = useDeviceMetrics();
+  const [documents, setDocuments] = useState<readonly ScoreDocument[] | undefined>(undefined);
+
+  // A change of the screen's metrics rebuilds the screen, and a rebuild asks again.
+  useEffect(() => {
+    let current = true;
+    setDocuments(undefined);
+    Auth.getTopPlayers().then(
+      (answer) => {
+        if (current) setDocuments(answer);
+      },
+      // The indicator stays: the player leaves with the back button.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [width, height, devicePixelRatio]);
+
+  const own = _ownTint(theme.primaryColor);
+  const page = cssColor(theme.scaffoldBackgroundColor);
+  const email = Auth.isSignedIn() ? currentUser()?.email : undefined;
+
+  return (
+    <div
+      class="top-players"
+      dir="rtl"
+      style={{
+        '--top-players-background': page,
+        '--top-players-text': cssColor(theme.bodyTextColor),
+        '--top-players-icon': cssColor(theme.iconColor),
+        '--top-players-progress': cssColor(theme.primaryColor),
+      }}
+    >
+      <header class="top-players-header">
+        <h1 class="top-players-title">أفضل اللاعبين</h1>
+        <button type="button" class="top-players-back" aria-label="رجوع" onClick={() => navigator.pop()}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d={mdiChevronRight} />
+          </svg>
+        </button>
+      </header>
+      <div class="top-players-area">
+        {documents === undefined ? (
+          <div class="top-players-progress" role="progressbar" aria-label="جار التحميل" />
+        ) : (
+          <ul class="top-players-list">
+            {documents.map((document) => (
+              <_PlayerRow
+                key={document.id}
+                document={document}
+                background={email !== undefined && document.email === email ? own : page}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The primary colour with its alpha set to 40 of 255. */
+function _ownTint(primary: Color): string {
+  return cssColor(((primary & 0x00ffffff) | (40 << 24)) >>> 0);
+}
+
+function _PlayerRow({ document, background }: { document: ScoreDocument; background: string }): VNode {
+  const name = document.name ? document.name : _unnamed;
+  return (
+    <li class="top-players-row" style={{ '--row-background': background }} data-testid="top-player">
+      <_Avatar image={document.image} />
+      <span class="top-players-name">{name}</span>
+      <span class="top-players-score">{String(document.score)}</span>
+    </li>
+  );
+}
+
+function _Avatar({ image }: { image: string | null }): VNode {
+  const [failed, setFailed] = useState(false);
+  const address = image ? _pictureAddress(image) : undefined;
+  return (
+    <span class="top-players-avatar">
+      {address === undefined ? (
+        <_Silhouette />
+      ) : failed ? null : (
+        <img
+          src={address}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          // Profile pictures are served from another origin that may refuse hot-linked referrers.
+          referrerpolicy="no-referrer"
+          onError={() => setFailed(true)}
+        />
+      )}
+    </span>
+  );
+}
+
+// Only pictures from the web: anything else stored in "image" is shown as no picture.
+function _pictureAddress(image: string): string | undefined {
+  try {
+    const url = new URL(image, document.baseURI);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Drawn here rather than loaded: the stand-in must show offline and for every row at once.
+function _Silhouette(): VNode {
+  return (
+    <svg class="top-players-silhouette" viewBox="0 0 50 50" aria-hidden="true" data-placeholder="avatar">
+      <circle cx="25" cy="19" r="9" />
+      <path d="M7 44c2-9 9.5-14 18-14s16 5 18 14z" />
+    </svg>
+  );
+}

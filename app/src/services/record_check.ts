@@ -1,0 +1,55 @@
+import type { RecordCheck } from '../gamer/gamer';
+import { showDialog } from '../platform/dialogs';
+import { PreferenceUtils } from '../providers/prefrences_provider';
+import { Auth, type DialogScreen } from './auth';
+
+const _failedSaveText = 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً';
+
+/**
+ * The end-of-game record check handed to the game controller. A game that
+ * beat the best score on this device is saved online at once when a player
+ * is signed in; otherwise the player is asked, and the check ends without
+ * waiting for the answer.
+ *
+ * The check never fails: a save that does not go through (offline, refused,
+ * a server that is down) ends in a short notice, and the device keeps its old
+ * best, so the next game that beats it is saved or asked about again.
+ */
+export function createRecordCheck(screen: DialogScreen = showDialog): RecordCheck {
+  const save = async (points: number): Promise<void> => {
+    try {
+      await Auth.addOrUpdateScore(points, screen);
+    } catch {
+      void screen({ kind: 'info', body: _failedSaveText, confirm: { label: 'حسناً' }, animation: 'scale' });
+    }
+  };
+
+  return async (points) => {
+    if (PreferenceUtils.getInt() >= points) return;
+    if (Auth.isSignedIn()) {
+      await save(points);
+      return;
+    }
+    void screen({
+      kind: 'success',
+      title: 'مبروك',
+      body: 'لقد سجلت رقم قياسي جديد ، هل تريد حفظ الرقم ؟',
+      animation: 'slideUp',
+      confirm: {
+        label: 'نعم',
+        // `points` is the score this game ended with, even when the player has
+        // started the next game while the dialog was open.
+        onPress: () => {
+          // First, and without awaiting anything: the popup opens only inside the tap.
+          const signedIn = Auth.signInWithGoogle();
+          void signedIn.then(
+            () => save(points),
+            // Closed or refused: the player chose not to go on, nothing more is shown.
+            () => {},
+          );
+        },
+      },
+      cancel: { label: 'لا' },
+    });
+  };
+}

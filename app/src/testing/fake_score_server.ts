@@ -1,0 +1,145 @@
+// Test support: our score server's HTTP API as a stand-in for `fetch`, the
+// edge the online code crosses. It keeps the same rules as the real one (one
+// document per e-mail, an update only raises, other players' e-mails are never
+// sent) so that tests exercise the app against what it will meet. Not
+// imported by the app.
+import { vi } from 'vitest';
+
+export interface FakePlayer {
+  email: string;
+  name: string | null;
+  image: string | null;
+}
+
+export interface StoredDocument extends FakePlayer {
+  id: string;
+  country: string | null;
+  score: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/** A route as the server names it, e.g. "PATCH /api/scores/:id". */
+export type RouteKey = 'GET /api/session' | 'GET /api/scores/me' | 'POST /api/scores' | 'PATCH /api/scores/:id' | 'GET /api/scores/top';
+
+export interface FakeScoreServer {
+  /** Every document, e-mails included, in the order they were added. */
+  documents: StoredDocument[];
+  /** Who the session cookie belongs to; undefined: no session (401). */
+  session: FakePlayer | undefined;
+  /** False: every request fails as it does without a network. */
+  online: boolean;
+  readonly requests: LoggedRequest[];
+  /**
+   * Runs just before the route handles one request (to let "another save" slip
+   * in); several queue up, one per request, in the order they are handled.
+   */
+  before(route: RouteKey, action: () => void): void;
+  /** Answers the route with this status and body from now on, instead of handling it. */
+  answer(route: RouteKey, status: number, body: unknown): void;
+  /** Holds back the answers to requests made from now on until the returned function is called. */
+  hold(): () => void;
+  /** Adds a document as a save by its player would. */
+  store(player: FakePlayer, score: number, country?: string | null): StoredDocument;
+  /** "METHOD /path" of each request so far. */
+  calls(): string[];
+}
+
+export const alice: FakePlayer = { email: 'alice@example.com', name: 'Alice', image: 'https://images.example.com/alice.png' };
+export const bob: FakePlayer = { email: 'bob@example.com', name: 'Bob', image: 'https://images.example.com/bob.png' };
+
+export function installFakeScoreServer(): FakeScoreServer {
+  let gate: Promise<void> = Promise.resolve();
+  let nextId = 1;
+  const befores = new Map<RouteKey, (() => void)[]>();
+  const answers = new Map<RouteKey, { status: number; body: unknown }>();
+
+  const server: FakeScoreServer = {
+    documents: [],
+    session: undefined,
+    online: true,
+    requests: [],
+    before(route, action) {
+      befores.set(route, [...(befores.get(route) ?? []), action]);
+    },
+    answer(route, status, body) {
+      answers.set(route, { status, body });
+    },
+    hold() {
+      let release!: () => void;
+      gate = new Promise((resolve) => (release = resolve));
+      return release;
+    },
+    store(player, score, country = null) {
+      const document = { id: String(nextId++), ...player, country, score };
+      server.documents.push(document);
+      return document;
+    },
+    calls: () => server.requests.map(({ method, path }) => `${method} ${path}`),
+  };
+
+  const json = (status: number, body: unknown) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  const error = (status: number, message: string) => json(status, { statusCode: status, error: 'Error', message });
+  const shown = (document: StoredDocument) => {
+    const { email, ...rest } = document;
+    return server.session?.email === email ? document : rest;
+  };
+
+  const handle = (route: RouteKey, id: string | undefined, body: unknown): Response => {
+    befores.get(route)?.shift()?.();
+    const canned = answers.get(route);
+    if (canned) return json(canned.status, canned.body);
+    const player = server.session;
+    if (route === 'GET /api/scores/top') {
+      const top = server.documents
+        .filter((document) => document.score > 100)
+        .sort((a, b) => b.score - a.score)
+        .slice(0, 100);
+      return json(200, { documents: top.map(shown) });
+    }
+    if (player === undefined) return error(401, 'Sign in first');
+    const own = server.documents.find((document) => document.email === player.email);
+    const fields = body as { country: string | null; score: number };
+    switch (route) {
+      case 'GET /api/session':
+        return json(200, { user: player });
+      case 'GET /api/scores/me':
+        return json(200, { document: own ?? null });
+      case 'POST /api/scores':
+        if (own) return json(200, { document: own, created: false });
+        return json(201, { document: server.store(player, fields.score, fields.country), created: true });
+      case 'PATCH /api/scores/:id': {
+        const document = server.documents.find((candidate) => candidate.id === id && candidate.email === player.email);
+        if (!document) return error(404, 'You have no score document with this identifier');
+        if (document.score >= fields.score) return json(200, { document, raised: false });
+        document.score = fields.score;
+        document.country = fields.country;
+        return json(200, { document, raised: true });
+      }
+    }
+  };
+
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+      const url = new URL(String(input), location.href);
+      const method = init.method ?? 'GET';
+      const body: unknown = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+      server.requests.push({ method, path: url.pathname, body });
+      const online = server.online;
+      await gate;
+      if (!online) throw new TypeError('Failed to fetch');
+      const patch = /^\/api\/scores\/([^/]+)$/.exec(url.pathname);
+      const route = (patch && method === 'PATCH' ? 'PATCH /api/scores/:id' : `${method} ${url.pathname}`) as RouteKey;
+      const known: readonly string[] = ['GET /api/session', 'GET /api/scores/me', 'POST /api/scores', 'PATCH /api/scores/:id', 'GET /api/scores/top'];
+      if (!known.includes(route)) return error(404, `Route ${method}:${url.pathname} not found`);
+      return handle(route, patch?.[1], body);
+    }),
+  );
+  return server;
+}

@@ -1,0 +1,158 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage, recordProblems } from './browser.ts';
+
+// The online part of the app (login, play with the record check, top players)
+// on the real server: its local sign-in page, sessions and score store.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const pageUrl = () => `${inject('harnessUrl')}/online.html`;
+const probe = <T>(page: Page, read: string) => page.evaluate((expr) => eval(expr) as T, `window.onlineProbe.${read}`);
+
+/** Signs a new player in from the login screen through the local page in the popup; leaves the page on the home screen. */
+async function signInOnLoginScreen(page: Page, email: string, name: string) {
+  await page.goto(pageUrl());
+  await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'تسجيل بإستخدام جوجل' }).tap()]);
+  await popup.locator('input[name=email]').fill(email);
+  await popup.locator('input[name=name]').fill(name);
+  await Promise.all([popup.waitForEvent('close'), popup.locator('form button[type=submit].submit').click()]);
+  await expect.poll(() => probe<readonly string[]>(page, 'routes()')).toEqual(['/', '/']);
+  expect(await probe<boolean>(page, 'signedIn()')).toBe(true);
+}
+
+interface Play {
+  page: Page;
+  cdp: CDPSession;
+}
+
+/** A page of the same player (same cookies and storage) where every piece is an O and only the test moves time. */
+async function openPlayPage(context: BrowserContext, problems: string[]): Promise<Play> {
+  const page = await context.newPage();
+  recordProblems(page, problems);
+  await page.addInitScript(() => {
+    Math.random = () => 5.5 / 7;
+  });
+  await page.clock.install();
+  await page.goto(pageUrl());
+  await page.getByRole('button', { name: 'play' }).tap();
+  await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.clock.runFor(100);
+  return { page, cdp: await context.newCDPSession(page) };
+}
+
+async function tap({ page }: Play, name: string) {
+  await page.getByRole('button', { name, exact: true }).tap();
+  await page.clock.runFor(20);
+}
+
+/**
+ * Plays a whole game by touch: `strips` times five O pieces side by side (two
+ * rows each, 2 × 5 × level points), then a stack in the middle up to the top,
+ * past the interstitial, through the fill-and-empty animation.
+ */
+async function playGame(play: Play, { level, strips }: { level: number; strips: number }) {
+  const { page } = play;
+  for (let i = 1; i < level; i++) await tap(play, 'يمين');
+  await tap(play, 'إسقاط');
+  for (let strip = 0; strip < strips; strip++) {
+    for (const [name, presses] of [['يسار', 4], ['يسار', 2], ['', 0], ['يمين', 2], ['يمين', 4]] as const) {
+      for (let i = 0; i < presses; i++) await tap(play, name);
+      await tap(play, 'إسقاط');
+      await page.clock.runFor(600);
+    }
+  }
+  const ad = page.getByRole('dialog', { name: 'إعلان' });
+  for (let i = 0; i < 12 && (await ad.count()) === 0; i++) {
+    await tap(play, 'إسقاط');
+    await page.clock.runFor(400);
+  }
+  await page.getByRole('button', { name: 'إغلاق' }).tap();
+  await page.clock.runFor(3000);
+}
+
+const dialogWith = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
+
+describe('online play in Chromium against the real server', () => {
+  it('signs a new player in, saves a game over 100 points and tints their row among the top players', async () => {
+    const { context, page, problems } = await openPhonePage(browser);
+    try {
+      await signInOnLoginScreen(page, 'noor@example.com', 'نور');
+      expect(await probe<number>(page, 'score()')).toBe(0);
+      await page.close();
+
+      const play = await openPlayPage(context, problems);
+      await playGame(play, { level: 6, strips: 2 });
+      const saved = dialogWith(play.page, 'تم  التسجيل و حفظ الرقم بنجاح');
+      await expect.poll(() => saved.count()).toBe(1);
+      expect(await probe<number>(play.page, 'score()')).toBe(120);
+      await expect.poll(() => play.page.locator('[data-testid=game-uninitialized]').count()).toBe(1);
+      await saved.getByRole('button', { name: 'حسناً' }).tap();
+
+      await play.page.goBack();
+      await play.page.getByRole('button', { name: 'top players' }).tap();
+      const rows = play.page.getByTestId('top-player');
+      await expect.poll(() => rows.filter({ hasText: 'نور' }).count()).toBe(1);
+      const own = rows.filter({ hasText: 'نور' });
+      expect(await own.textContent()).toContain('120');
+      const tint = await own.evaluate((row) => getComputedStyle(row).backgroundColor);
+      // The light look's primary colour at alpha 40 of 255.
+      expect(tint).toMatch(/^rgba\(\d+, \d+, \d+, 0\.15\d*\)$/);
+      for (const other of await rows.filter({ hasNotText: 'نور' }).all()) {
+        expect(await other.evaluate((row) => getComputedStyle(row).backgroundColor)).not.toBe(tint);
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('leaves the login screen as it was when the sign-in popup is closed', async () => {
+    const { context, page, problems } = await openPhonePage(browser);
+    try {
+      await page.goto(pageUrl());
+      await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
+      const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'تسجيل بإستخدام جوجل' }).tap()]);
+      await popup.locator('input[name=email]').waitFor();
+      await popup.close();
+      await page.waitForTimeout(1000);
+      expect(await probe<readonly string[]>(page, 'routes()')).toEqual(['/', '/login']);
+      expect(await probe<boolean>(page, 'signedIn()')).toBe(false);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      // The back key still may not leave it.
+      await page.goBack().catch(() => {});
+      expect(await probe<readonly string[]>(page, 'routes()')).toEqual(['/', '/login']);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ends a game whose save cannot reach the server in the idle state, with our notice, keeping the old best', async () => {
+    const { context, page, problems } = await openPhonePage(browser);
+    try {
+      await signInOnLoginScreen(page, 'karim@example.com', 'كريم');
+      await page.close();
+
+      const play = await openPlayPage(context, problems);
+      await play.page.route('**/api/scores/**', (route) => route.abort('internetdisconnected'));
+      await playGame(play, { level: 1, strips: 1 });
+      const notice = dialogWith(play.page, 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً');
+      await expect.poll(() => notice.count()).toBe(1);
+      await expect.poll(() => play.page.locator('[data-testid=game-uninitialized]').count()).toBe(1);
+      expect(await play.page.getByRole('button', { name: 'تشغيل' }).count()).toBe(1);
+      expect(await probe<number>(play.page, 'score()')).toBe(0);
+      expect(problems.filter((line) => !line.includes('/api/scores/'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
