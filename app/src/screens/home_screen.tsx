@@ -1,0 +1,63 @@
+import type { VNode } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { Sound } from '../material/audios';
+import { cssColor } from '../platform/css_color';
+import { showDialog } from '../platform/dialogs';
+import { useNavigator } from '../platform/navigator';
+import { openStorePage, prepareStorePage } from '../platform/rating_prompt';
+import { useScaled } from '../platform/screen_scale';
+import { PreferenceUtils } from '../providers/prefrences_provider';
+import { useThemeProvider } from '../providers/theme_provider';
+import { KelvoMenuButton } from '../widgets/kelvo_button';
+import './home_screen.css';
+
+const _ratingText =
+  'هذه اللعبه مازالت في مرحلة التطوير الاولي ، ويتم تطويرها بإستمرار لضمان إضافة ألعاب أكثر و تصليح الاخطاء .. برجاء أخذ هذا في الحسبان عند تقييم اللعبه ،، شكراً لدعمك 😄';
+
+const _logoSrc = `${import.meta.env.BASE_URL}assets/icons/tetris.svg`;
+
+/** Asks for a rating: confirming opens the store page and remembers that the player went there. */
+function _rate(): void {
+  // Looked up while the player reads, so the confirming tap can open the page itself.
+  prepareStorePage();
+  void showDialog({
+    kind: 'info',
+    body: _ratingText,
+    confirm: {
+      label: 'حسناً',
+      onPress: async () => {
+        void openStorePage();
+        await PreferenceUtils.setBool('rated', true);
+      },
+    },
+    animation: 'scale',
+  });
+}
+
+/** The route "/": title, logo and the menu. It stays alive beneath every other screen. */
+export function HomeScreen(): VNode {
+  const sound = Sound.of();
+  const nav = useNavigator();
+  const scaled = useScaled();
+  const { theme } = useThemeProvider({ listen: true });
+
+  // Once per home screen: coming back to it by a pop is no new start.
+  useEffect(() => {
+    sound.intro();
+  }, []);
+
+  return (
+    <div class="home-screen" style={{ background: cssColor(theme.scaffoldBackgroundColor) }}>
+      <div class="home-screen-column">
+        <h1 class="home-screen-title" style={{ fontSize: `${scaled(100)}px`, color: cssColor(theme.bodyTextColor) }}>
+          كلفو دورم
+        </h1>
+        <img class="home-screen-logo" src={_logoSrc} alt="" draggable={false} style={{ height: `${scaled(700)}px` }} />
+        <KelvoMenuButton text="إبدأ اللعب" onPress={() => nav.push('/play')} />
+        <KelvoMenuButton text="أفضل اللاعبين" onPress={() => nav.push('/topPlayers')} />
+        <KelvoMenuButton text="تقييم اللعبه" onPress={_rate} />
+        <KelvoMenuButton text="تفضيلات" onPress={() => nav.push('/options')} />
+      </div>
+    </div>
+  );
+}

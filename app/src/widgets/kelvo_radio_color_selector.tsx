@@ -1,0 +1,37 @@
+import type { VNode } from 'preact';
+import { cssColor } from '../platform/css_color';
+import { PreferenceUtils, type Color } from '../providers/prefrences_provider';
+import './kelvo_radio_color_selector.css';
+
+/** The preference keys that hold a colour. */
+export type ColorPrefKey = Parameters<typeof PreferenceUtils.getColor>[0];
+
+export interface KelvoRadioColorSelectorProps {
+  /** 0xAARRGGBB. */
+  color: Color;
+  /** The colour preference that the swatch's group edits. */
+  prefKey: ColorPrefKey;
+  onPress: () => void;
+}
+
+const _selectedRing = 0xfff44336;
+const _ring = 0xffbdbdbd;
+
+/** One round swatch of a colour choice, ringed red while its colour is the stored one. */
+export function KelvoRadioColorSelector({ color, prefKey, onPress }: KelvoRadioColorSelectorProps): VNode {
+  // Read on every draw: the group redraws after a pick and the ring follows the store.
+  const selected = PreferenceUtils.getColor(prefKey) === color >>> 0;
+  const hex = `#${(color >>> 0).toString(16).padStart(8, '0').slice(2)}`;
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      aria-label={hex}
+      data-color={hex}
+      class="kelvo-swatch"
+      style={{ background: cssColor(color), borderColor: cssColor(selected ? _selectedRing : _ring) }}
+      onClick={onPress}
+    />
+  );
+}
