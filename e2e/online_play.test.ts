@@ -17,10 +17,12 @@ const pageUrl = () => `${inject('harnessUrl')}/online.html`;
 const probe = <T>(page: Page, read: string) => page.evaluate((expr) => eval(expr) as T, `window.onlineProbe.${read}`);
 
 /** Signs a new player in from the login screen through the local page in the popup; leaves the page on the home screen. */
-async function signInOnLoginScreen(page: Page, email: string, name: string) {
+async function signInOnLoginScreen(page: Page, problems: string[], email: string, name: string) {
   await page.goto(pageUrl());
   await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
   const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'تسجيل بإستخدام جوجل' }).tap()]);
+  // The sign-in page too must pass the content security policy without a report.
+  recordProblems(popup, problems);
   await popup.locator('input[name=email]').fill(email);
   await popup.locator('input[name=name]').fill(name);
   await Promise.all([popup.waitForEvent('close'), popup.locator('form button[type=submit].submit').click()]);
@@ -42,7 +44,7 @@ async function openPlayPage(context: BrowserContext, problems: string[]): Promis
   });
   await page.clock.install();
   await page.goto(pageUrl());
-  await page.getByRole('button', { name: 'play' }).tap();
+  await page.getByRole('button', { name: 'play', exact: true }).tap();
   await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await page.clock.runFor(100);
@@ -79,28 +81,40 @@ async function playGame(play: Play, { level, strips }: { level: number; strips: 
   await page.clock.runFor(3000);
 }
 
-const dialogWith = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
+/** How many dragon overlays the board shows, after a little page time: the game is back in `none` once one does. */
+async function idleBoard(page: Page): Promise<number> {
+  await page.clock.runFor(50);
+  return page.locator('[data-testid=game-uninitialized]').count();
+}
+
+/** How many open dialogs have exactly `text` as their body: byte for byte, spaces included. */
+const dialogsWith = (page: Page, text: string) =>
+  page.getByRole('dialog').evaluateAll((dialogs, wanted) => dialogs.filter((d) => d.querySelector('p')?.textContent === wanted).length, text);
 
 describe('online play in Chromium against the real server', () => {
-  it('signs a new player in, saves a game over 100 points and tints their row among the top players', async () => {
+  it('signs a new player in, saves a game over 100 points and tints their row among the top players', { timeout: 60_000 }, async () => {
     const { context, page, problems } = await openPhonePage(browser);
     try {
-      await signInOnLoginScreen(page, 'noor@example.com', 'نور');
+      await signInOnLoginScreen(page, problems, 'noor@example.com', 'نور');
       expect(await probe<number>(page, 'score()')).toBe(0);
       await page.close();
 
       const play = await openPlayPage(context, problems);
       await playGame(play, { level: 6, strips: 2 });
-      const saved = dialogWith(play.page, 'تم  التسجيل و حفظ الرقم بنجاح');
-      await expect.poll(() => saved.count()).toBe(1);
+      await expect.poll(() => dialogsWith(play.page, 'تم  التسجيل و حفظ الرقم بنجاح')).toBe(1);
       expect(await probe<number>(play.page, 'score()')).toBe(120);
-      await expect.poll(() => play.page.locator('[data-testid=game-uninitialized]').count()).toBe(1);
-      await saved.getByRole('button', { name: 'حسناً' }).tap();
+      await expect.poll(() => idleBoard(play.page)).toBe(1);
+      await play.page.getByRole('dialog').getByRole('button', { name: 'حسناً' }).tap();
 
       await play.page.goBack();
       await play.page.getByRole('button', { name: 'top players' }).tap();
       const rows = play.page.getByTestId('top-player');
-      await expect.poll(() => rows.filter({ hasText: 'نور' }).count()).toBe(1);
+      await expect
+        .poll(async () => {
+          await play.page.clock.runFor(50);
+          return rows.filter({ hasText: 'نور' }).count();
+        })
+        .toBe(1);
       const own = rows.filter({ hasText: 'نور' });
       expect(await own.textContent()).toContain('120');
       const tint = await own.evaluate((row) => getComputedStyle(row).backgroundColor);
@@ -139,15 +153,14 @@ describe('online play in Chromium against the real server', () => {
   it('ends a game whose save cannot reach the server in the idle state, with our notice, keeping the old best', async () => {
     const { context, page, problems } = await openPhonePage(browser);
     try {
-      await signInOnLoginScreen(page, 'karim@example.com', 'كريم');
+      await signInOnLoginScreen(page, problems, 'karim@example.com', 'كريم');
       await page.close();
 
       const play = await openPlayPage(context, problems);
       await play.page.route('**/api/scores/**', (route) => route.abort('internetdisconnected'));
       await playGame(play, { level: 1, strips: 1 });
-      const notice = dialogWith(play.page, 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً');
-      await expect.poll(() => notice.count()).toBe(1);
-      await expect.poll(() => play.page.locator('[data-testid=game-uninitialized]').count()).toBe(1);
+      await expect.poll(() => dialogsWith(play.page, 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً')).toBe(1);
+      await expect.poll(() => idleBoard(play.page)).toBe(1);
       expect(await play.page.getByRole('button', { name: 'تشغيل' }).count()).toBe(1);
       expect(await probe<number>(play.page, 'score()')).toBe(0);
       expect(problems.filter((line) => !line.includes('/api/scores/'))).toEqual([]);

@@ -48,6 +48,8 @@ export function outcomePage(failure: SignInFailure | undefined): string {
     '<head>',
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    // The game's own icon; without a link the browser asks for /favicon.ico, which does not exist.
+    '<link rel="icon" type="image/svg+xml" href="/favicon.svg">',
     '<meta name="referrer" content="no-referrer">',
     `<title>${ok ? 'تم تسجيل الدخول' : 'تعذر تسجيل الدخول'}</title>`,
     // Relative, so the script is found under a public address with a path prefix too.

@@ -59,7 +59,12 @@ export function signInPage({ players, carried, entered, error }: PageContent): s
     '<head>',
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    '<meta name="referrer" content="no-referrer">',
+    // The game's own icon; without a link the browser asks for /favicon.ico, which does not exist.
+    '<link rel="icon" type="image/svg+xml" href="/favicon.svg">',
+    // Not no-referrer: under it the form's POST carries "Origin: null", which
+    // the cross-site guard refuses. same-origin still keeps the request's
+    // parameters from other sites.
+    '<meta name="referrer" content="same-origin">',
     '<title>تسجيل الدخول</title>',
     '<link rel="stylesheet" href="sign_in.css">',
     '</head>',
