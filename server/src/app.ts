@@ -79,6 +79,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       // which would stretch the request timeout to several times its length.
       connectionsCheckingInterval: Math.ceil(Math.min(1_000, timeouts.requestMs / 4)),
     },
+    // A body field of the wrong type is a bad request, not a value to guess at
+    // ("300" is not a score). Params and query strings are typed as text.
+    ajv: { customOptions: { coerceTypes: false } },
     // close() ends idle keep-alive connections at once; closeWithin (shutdown.ts) cuts the busy ones after a deadline.
     forceCloseConnections: 'idle',
   });
