@@ -4,6 +4,8 @@
  * requests a second) and while pieces are being dropped. Prints frame-time
  * percentiles, long tasks and how often the board was rendered.
  */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
@@ -11,7 +13,7 @@ import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
 
 await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn' });
-const config = loadConfig({ PORT: '0', LOG_LEVEL: 'warn' });
+const config = loadConfig({ PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: mkdtempSync(path.join(tmpdir(), 'kelvo-bench-')) });
 const server = buildApp(config);
 const url = await server.listen({ host: config.host, port: 0 });
 const browser = await launchBrowser();
@@ -31,7 +33,12 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   // tsx keeps function names through a helper that the page does not have.
   await page.addInitScript('globalThis.__name = (f) => f');
+  // A player already signed in on this device starts on the home screen, a tap from the game.
+  await page.addInitScript(() => {
+    localStorage.setItem('kelvo_durem.account', JSON.stringify({ email: 'bench@example.com', name: 'bench', image: null }));
+  });
   await page.goto(url);
+  await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
   await page.getByRole('grid').waitFor();
   await page.waitForTimeout(1000);
 
@@ -81,7 +88,9 @@ try {
   await page.getByRole('button', { name: 'إسقاط', exact: true }).tap();
   show('hard drops, CPU ×4', await measure('drops'));
   show('reset animation, CPU ×4', await measure('reset'));
-  if (problems.length) console.log('page problems:', problems);
+  // The bench player has no session on this server: the start-up check answers 401 and that is all.
+  const unexpected = problems.filter((line) => !line.includes('/api/session'));
+  if (unexpected.length) console.log('page problems:', unexpected);
   await context.close();
 } finally {
   await browser.close();

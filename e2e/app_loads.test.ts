@@ -12,13 +12,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// A reload on a client-side route must bring up the app just like the front page.
+// A reload on a client-side route must bring up the app just like the front
+// page: with nobody signed in, the login screen over a home screen.
 it.each(['/', '/play'])('%s loads on a 360×640 touch phone with nothing in the console', async (route) => {
   const { context, page, problems } = await openPhonePage(browser);
   try {
     const response = await page.goto(inject('baseUrl') + route);
     expect(response?.status()).toBe(200);
-    await expect.poll(() => page.getByRole('grid', { name: 'لوحة اللعب' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('heading', { name: 'تسجيل الدخول' }).count()).toBe(1);
+    expect(await page.locator('[data-route]').evaluateAll((slots) => slots.map((s) => s.getAttribute('data-route')))).toEqual(['/', '/login']);
     expect(await page.title()).toBe('kelvo_durem');
 
     const shape = await page.evaluate(() => ({

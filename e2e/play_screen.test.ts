@@ -32,7 +32,7 @@ async function withPlayPage(
     });
     if (offline) await page.route('**/api/health', (route) => route.abort('internetdisconnected'));
     if (clock) await page.clock.install();
-    await page.goto(inject('baseUrl') + '/');
+    await page.goto(inject('harnessUrl') + '/play.html');
     await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
     if (clock) {
       // The installed clock still follows real time; from here on only the test moves it.

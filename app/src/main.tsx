@@ -1,40 +1,80 @@
-import { render } from 'preact';
+import { render, type ComponentChildren, type VNode } from 'preact';
 import './main.css';
 import './material/electron_font.css';
 import { Sound } from './material/audios';
 import { ConnectivityHolder } from './platform/connectivity';
 import { setDebugPrint, silentDebugPrint } from './platform/debug_print';
 import { DialogHost } from './platform/dialogs';
+import { Navigator } from './platform/navigator';
 import { ScreenScale } from './platform/screen_scale';
 import { PreferenceUtils } from './providers/prefrences_provider';
-import { ThemeHolder } from './providers/theme_provider';
+import { ThemeHolder, useThemeProvider } from './providers/theme_provider';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login';
+import { OptionsScreen } from './screens/options';
 import { PlayScreen } from './screens/play_screen';
+import { TopPlayers } from './screens/top_players';
 import { initAds } from './services/ads';
+import { Auth } from './services/auth';
 
-// Diagnostics are for development runs; a player's phone should not pay for them.
-if (!import.meta.env.DEV) setDebugPrint(silentDebugPrint);
+const routes = {
+  '/': HomeScreen,
+  '/login': LoginScreen,
+  '/play': PlayScreen,
+  '/topPlayers': TopPlayers,
+  '/options': OptionsScreen,
+} as const;
 
-initAds();
-await PreferenceUtils.init();
+/** Redrawn on every change of the theme; the stack, the sound player and the connectivity value below it survive. */
+function MyApp({ child }: { child: ComponentChildren }): VNode {
+  useThemeProvider({ listen: true });
+  return <>{child}</>;
+}
 
-const root = document.getElementById('app');
-if (!root) throw new Error('index.html has no #app element to render into');
-render(
-  <ThemeHolder
-    child={
-      <ConnectivityHolder
-        child={
-          <Sound
-            child={
-              <ScreenScale>
-                <PlayScreen />
-                <DialogHost />
-              </ScreenScale>
-            }
-          />
-        }
-      />
-    }
-  />,
-  root,
-);
+async function main(): Promise<void> {
+  // Diagnostics are for development runs; a player's phone should not pay for them.
+  if (!import.meta.env.DEV) setDebugPrint(silentDebugPrint);
+  initAds();
+  // The cached player only: a signed-in player starts and plays offline.
+  await Auth.init();
+  void _lockPortrait();
+  await PreferenceUtils.init();
+
+  const root = document.getElementById('app');
+  if (!root) throw new Error('index.html has no #app element to render into');
+  render(
+    <ThemeHolder
+      child={
+        <MyApp
+          child={
+            <ConnectivityHolder
+              child={
+                <Sound
+                  child={
+                    <ScreenScale>
+                      <Navigator routes={routes} initialRoute={Auth.isSignedIn() ? '/' : '/login'} />
+                      <DialogHost />
+                    </ScreenScale>
+                  }
+                />
+              }
+            />
+          }
+        />
+      }
+    />,
+    root,
+  );
+}
+
+/** Where the browser allows it (an installed app, full screen); a tab refuses, and that is not an error. */
+async function _lockPortrait(): Promise<void> {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (kind: string) => Promise<void> };
+  try {
+    await orientation?.lock?.('portrait-primary');
+  } catch {
+    // Refused or unsupported: the page stays portrait by its layout.
+  }
+}
+
+await main();

@@ -1,0 +1,41 @@
+// The play screen alone, composed as the app composes it (theme, connectivity,
+// sound, scale, dialogs), so its tests and benchmark reach it in one load
+// instead of through sign-in and the home screen.
+import { render } from 'preact';
+import '../../app/src/main.css';
+import '../../app/src/material/electron_font.css';
+import { Sound } from '../../app/src/material/audios';
+import { ConnectivityHolder } from '../../app/src/platform/connectivity';
+import { setDebugPrint, silentDebugPrint } from '../../app/src/platform/debug_print';
+import { DialogHost } from '../../app/src/platform/dialogs';
+import { ScreenScale } from '../../app/src/platform/screen_scale';
+import { PreferenceUtils } from '../../app/src/providers/prefrences_provider';
+import { ThemeHolder } from '../../app/src/providers/theme_provider';
+import { PlayScreen } from '../../app/src/screens/play_screen';
+import { initAds } from '../../app/src/services/ads';
+import { Auth } from '../../app/src/services/auth';
+
+setDebugPrint(silentDebugPrint);
+initAds();
+await Auth.init();
+await PreferenceUtils.init();
+
+render(
+  <ThemeHolder
+    child={
+      <ConnectivityHolder
+        child={
+          <Sound
+            child={
+              <ScreenScale>
+                <PlayScreen />
+                <DialogHost />
+              </ScreenScale>
+            }
+          />
+        }
+      />
+    }
+  />,
+  document.getElementById('app')!,
+);
