@@ -2,8 +2,9 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage, recordProblems } from './browser.ts';
 
-// The online part of the app (login, play with the record check, top players)
-// on the real server: its local sign-in page, sessions and score store.
+// The online part of the app (login, play with the record check, top players),
+// the app as it ships on the real server: its local sign-in page, sessions
+// and score store.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,8 +14,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const pageUrl = () => `${inject('harnessUrl')}/online.html`;
-const probe = <T>(page: Page, read: string) => page.evaluate((expr) => eval(expr) as T, `window.onlineProbe.${read}`);
+const pageUrl = () => `${inject('baseUrl')}/`;
+/** The routes on the stack, bottom first. */
+const routes = (page: Page) => page.locator('[data-route]').evaluateAll((slots) => slots.map((slot) => slot.getAttribute('data-route')));
+/** The best score on the device. */
+const localBest = (page: Page) => page.evaluate(() => Number(localStorage.getItem('kelvo_durem.score') ?? 0));
+const signedIn = (page: Page) => page.evaluate(() => localStorage.getItem('kelvo_durem.account') !== null);
 
 /** Signs a new player in from the login screen through the local page in the popup; leaves the page on the home screen. */
 async function signInOnLoginScreen(page: Page, problems: string[], email: string, name: string) {
@@ -26,8 +31,8 @@ async function signInOnLoginScreen(page: Page, problems: string[], email: string
   await popup.locator('input[name=email]').fill(email);
   await popup.locator('input[name=name]').fill(name);
   await Promise.all([popup.waitForEvent('close'), popup.locator('form button[type=submit].submit').click()]);
-  await expect.poll(() => probe<readonly string[]>(page, 'routes()')).toEqual(['/', '/']);
-  expect(await probe<boolean>(page, 'signedIn()')).toBe(true);
+  await expect.poll(() => routes(page)).toEqual(['/', '/']);
+  expect(await signedIn(page)).toBe(true);
 }
 
 interface Play {
@@ -44,7 +49,7 @@ async function openPlayPage(context: BrowserContext, problems: string[]): Promis
   });
   await page.clock.install();
   await page.goto(pageUrl());
-  await page.getByRole('button', { name: 'play', exact: true }).tap();
+  await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
   await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await page.clock.runFor(100);
@@ -96,18 +101,18 @@ describe('online play in Chromium against the real server', () => {
     const { context, page, problems } = await openPhonePage(browser);
     try {
       await signInOnLoginScreen(page, problems, 'noor@example.com', 'نور');
-      expect(await probe<number>(page, 'score()')).toBe(0);
+      expect(await localBest(page)).toBe(0);
       await page.close();
 
       const play = await openPlayPage(context, problems);
       await playGame(play, { level: 6, strips: 2 });
       await expect.poll(() => dialogsWith(play.page, 'تم  التسجيل و حفظ الرقم بنجاح')).toBe(1);
-      expect(await probe<number>(play.page, 'score()')).toBe(120);
+      expect(await localBest(play.page)).toBe(120);
       await expect.poll(() => idleBoard(play.page)).toBe(1);
       await play.page.getByRole('dialog').getByRole('button', { name: 'حسناً' }).tap();
 
       await play.page.goBack();
-      await play.page.getByRole('button', { name: 'top players' }).tap();
+      await play.page.getByRole('button', { name: 'أفضل اللاعبين' }).tap();
       const rows = play.page.getByTestId('top-player');
       await expect
         .poll(async () => {
@@ -138,12 +143,12 @@ describe('online play in Chromium against the real server', () => {
       await popup.locator('input[name=email]').waitFor();
       await popup.close();
       await page.waitForTimeout(1000);
-      expect(await probe<readonly string[]>(page, 'routes()')).toEqual(['/', '/login']);
-      expect(await probe<boolean>(page, 'signedIn()')).toBe(false);
+      expect(await routes(page)).toEqual(['/', '/login']);
+      expect(await signedIn(page)).toBe(false);
       expect(await page.getByRole('dialog').count()).toBe(0);
       // The back key still may not leave it.
       await page.goBack().catch(() => {});
-      expect(await probe<readonly string[]>(page, 'routes()')).toEqual(['/', '/login']);
+      expect(await routes(page)).toEqual(['/', '/login']);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -162,7 +167,7 @@ describe('online play in Chromium against the real server', () => {
       await expect.poll(() => dialogsWith(play.page, 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً')).toBe(1);
       await expect.poll(() => idleBoard(play.page)).toBe(1);
       expect(await play.page.getByRole('button', { name: 'تشغيل' }).count()).toBe(1);
-      expect(await probe<number>(play.page, 'score()')).toBe(0);
+      expect(await localBest(play.page)).toBe(0);
       expect(problems.filter((line) => !line.includes('/api/scores/'))).toEqual([]);
     } finally {
       await context.close();
