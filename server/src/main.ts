@@ -27,6 +27,9 @@ export async function serve(config: Config): Promise<RunningServer> {
   const app = buildApp(config);
   const url = await app.listen({ host: config.host, port: config.port });
   app.log.info(`kelvo_durem is on ${url}`);
+  // Which store and which sign-in an operator is running is worth one line each: both differ between a laptop and production.
+  app.log.info(config.databaseUrl === undefined ? `scores: SQLite in ${config.dataDir}` : 'scores: PostgreSQL (DATABASE_URL)');
+  app.log.info(config.google === undefined ? 'sign-in: the local sign-in page, for development' : 'sign-in: Google');
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
