@@ -26,7 +26,8 @@ export function replyWithError(error: FastifyError, request: FastifyRequest, rep
     ? error.statusCode
     : 500;
   if (statusCode >= 500) {
-    request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
+    // The path only: a query can carry a sign-in code or state, which a log must never hold.
+    request.log.error({ err: error, method: request.method, path: request.url.split('?', 1)[0] }, 'request failed');
   }
   const message = statusCode >= 500 ? 'Internal Server Error' : error.message;
   return reply.status(statusCode).send(errorBody(statusCode, message));
