@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { APP_ICONS, makeAppIcon } from './app_icons.ts';
 import { makeGoogleSvg, makeLogoSvg } from './icons.ts';
 import { SOUND_NAMES, makeSound } from './sounds.ts';
 import { makeSpriteSheet } from './sprite_sheet.ts';
@@ -16,6 +17,7 @@ export function generateAssets(): Map<string, Uint8Array> {
   for (const name of SOUND_NAMES) files.set(`audios/${name}.mp3`, makeSound(name));
   files.set('icons/tetris.svg', text(makeLogoSvg()));
   files.set('icons/google.svg', text(makeGoogleSvg()));
+  for (const icon of APP_ICONS) files.set(icon.path, makeAppIcon(icon));
   // The font ships inside the app bundle; its licence has to travel with it.
   const fontLicence = createRequire(import.meta.url).resolve('@fontsource/lalezar/LICENSE');
   files.set('fonts/LICENSE-lalezar.txt', readFileSync(fontLicence));

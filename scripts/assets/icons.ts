@@ -6,10 +6,12 @@ const fmt = (n: number): string => String(Math.round(n * 100) / 100);
 
 // ---- logo -------------------------------------------------------------------
 
-const CELL = 40;
-const INSET = 5;
+/** Side of one block, in the logo's own units (its SVG viewBox). */
+export const LOGO_CELL = 40;
+/** Width of a block's bevel, in the same units. */
+export const LOGO_INSET = 5;
 
-interface Piece {
+export interface LogoPiece {
   /** Cells as [column, row], row 0 at the top. */
   cells: readonly [number, number][];
   face: string;
@@ -20,7 +22,7 @@ interface Piece {
 // Warm golds, oranges and reds to sit with the device's golden frame. A T
 // hangs above a stack with a T-shaped slot waiting for it, so the picture
 // reads as a game in progress.
-const LOGO_PIECES: readonly Piece[] = [
+const LOGO_PIECES: readonly LogoPiece[] = [
   { cells: [[1, 0], [2, 0], [3, 0], [2, 1]], face: '#f2b233', light: '#ffd97a', dark: '#b97a12' }, // T, falling
   { cells: [[0, 3], [0, 4], [1, 4], [1, 5]], face: '#e8612c', light: '#ff9a66', dark: '#a83d14' }, // S
   { cells: [[4, 3], [4, 4], [4, 5], [4, 6]], face: '#f08a24', light: '#ffc070', dark: '#a95a0c' }, // I
@@ -28,29 +30,46 @@ const LOGO_PIECES: readonly Piece[] = [
   { cells: [[0, 5], [0, 6], [1, 6], [2, 6]], face: '#c9a227', light: '#eed36a', dark: '#846a10' }, // L
 ];
 
-function bevelledCell(x: number, y: number, piece: Piece): string {
-  const x2 = x + CELL;
-  const y2 = y + CELL;
-  const ix = x + INSET;
-  const iy = y + INSET;
-  const ix2 = x2 - INSET;
-  const iy2 = y2 - INSET;
+export interface LogoLayout {
+  width: number;
+  height: number;
+  pieces: readonly LogoPiece[];
+  /** Every block by the top-left corner of its square, in drawing order. */
+  blocks: readonly { x: number; y: number; piece: LogoPiece }[];
+}
+
+/** Where the logo's blocks sit: the one geometry behind the SVG and the PNG app icons. */
+export function logoLayout(): LogoLayout {
+  const columns = 5;
+  const rows = 7;
+  const gap = 2;
+  const pitch = LOGO_CELL + gap;
+  const margin = 4;
+  return {
+    width: margin * 2 + columns * pitch - gap,
+    height: margin * 2 + rows * pitch - gap,
+    pieces: LOGO_PIECES,
+    blocks: LOGO_PIECES.flatMap((piece) => piece.cells.map(([c, r]) => ({ x: margin + c * pitch, y: margin + r * pitch, piece }))),
+  };
+}
+
+function bevelledCell(x: number, y: number, piece: LogoPiece): string {
+  const x2 = x + LOGO_CELL;
+  const y2 = y + LOGO_CELL;
+  const ix = x + LOGO_INSET;
+  const iy = y + LOGO_INSET;
+  const ix2 = x2 - LOGO_INSET;
+  const iy2 = y2 - LOGO_INSET;
   return [
-    `<rect x="${x}" y="${y}" width="${CELL}" height="${CELL}" fill="${piece.dark}"/>`,
+    `<rect x="${x}" y="${y}" width="${LOGO_CELL}" height="${LOGO_CELL}" fill="${piece.dark}"/>`,
     `<path d="M${x} ${y}H${x2}L${ix2} ${iy}H${ix}V${iy2}L${x} ${y2}Z" fill="${piece.light}"/>`,
-    `<rect x="${ix}" y="${iy}" width="${CELL - 2 * INSET}" height="${CELL - 2 * INSET}" fill="${piece.face}"/>`,
+    `<rect x="${ix}" y="${iy}" width="${LOGO_CELL - 2 * LOGO_INSET}" height="${LOGO_CELL - 2 * LOGO_INSET}" fill="${piece.face}"/>`,
   ].join('');
 }
 
 export function makeLogoSvg(): string {
-  const columns = 5;
-  const rows = 7;
-  const gap = 2;
-  const pitch = CELL + gap;
-  const margin = 4;
-  const width = margin * 2 + columns * pitch - gap;
-  const height = margin * 2 + rows * pitch - gap;
-  const cells = LOGO_PIECES.flatMap((piece) => piece.cells.map(([c, r]) => bevelledCell(margin + c * pitch, margin + r * pitch, piece)));
+  const { width, height, blocks } = logoLayout();
+  const cells = blocks.map(({ x, y, piece }) => bevelledCell(x, y, piece));
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}">`,
     '<title>kelvo_durem</title>',

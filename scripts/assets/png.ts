@@ -2,7 +2,10 @@
 // compressed) deflate blocks: pngjs and Node's zlib would compress it, but
 // zlib's output may change with the zlib build and the CPU it runs on, and the
 // committed sheet has to stay byte-identical to what the generator makes. A
-// 2-bit palette keeps the uncompressed image small anyway.
+// 2-bit palette keeps the uncompressed image small anyway. Larger pictures
+// (the app icons) ask for our own deterministic deflate instead.
+
+import { deflateFixed } from './deflate.ts';
 
 export type Rgba = readonly [r: number, g: number, b: number, a: number];
 
@@ -50,14 +53,23 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-function zlibStored(data: Uint8Array): Uint8Array {
-  const maxBlock = 0xffff;
-  const blocks = Math.max(1, Math.ceil(data.length / maxBlock));
-  const out = new Uint8Array(2 + blocks * 5 + data.length + 4);
-  const view = new DataView(out.buffer);
+/** A zlib stream around a deflate stream of `data`. */
+function zlibWrap(data: Uint8Array, deflated: Uint8Array): Uint8Array {
+  const out = new Uint8Array(2 + deflated.length + 4);
   out[0] = 0x78; // deflate, 32 KiB window
   out[1] = 0x01; // check bits for the header above, no preset dictionary
-  let at = 2;
+  out.set(deflated, 2);
+  new DataView(out.buffer).setUint32(2 + deflated.length, adler32(data));
+  return out;
+}
+
+/** `data` as stored (uncompressed) deflate blocks. */
+function deflateStored(data: Uint8Array): Uint8Array {
+  const maxBlock = 0xffff;
+  const blocks = Math.max(1, Math.ceil(data.length / maxBlock));
+  const out = new Uint8Array(blocks * 5 + data.length);
+  const view = new DataView(out.buffer);
+  let at = 0;
   for (let i = 0; i < blocks; i++) {
     const part = data.subarray(i * maxBlock, (i + 1) * maxBlock);
     out[at] = i === blocks - 1 ? 1 : 0;
@@ -66,7 +78,6 @@ function zlibStored(data: Uint8Array): Uint8Array {
     out.set(part, at + 5);
     at += 5 + part.length;
   }
-  view.setUint32(at, adler32(data));
   return out;
 }
 
@@ -80,7 +91,12 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-export function encodeIndexedPng({ width, height, palette, indices }: IndexedImage): Uint8Array {
+export interface PngOptions {
+  /** Compress the pixels (with deflate.ts) instead of storing them as they are. */
+  compressed?: boolean;
+}
+
+export function encodeIndexedPng({ width, height, palette, indices }: IndexedImage, { compressed = false }: PngOptions = {}): Uint8Array {
   if (palette.length < 1 || palette.length > 256) throw new Error(`palette of ${palette.length} colours`);
   if (indices.length !== width * height) throw new Error('pixel count does not match the size');
   const depth = [1, 2, 4, 8].find((d) => palette.length <= 1 << d)!;
@@ -119,7 +135,7 @@ export function encodeIndexedPng({ width, height, palette, indices }: IndexedIma
     chunk('IHDR', ihdr),
     chunk('PLTE', plte),
     ...(trns.length > 0 ? [chunk('tRNS', trns)] : []),
-    chunk('IDAT', zlibStored(raw)),
+    chunk('IDAT', zlibWrap(raw, compressed ? deflateFixed(raw) : deflateStored(raw))),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
