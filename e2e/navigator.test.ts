@@ -1,8 +1,11 @@
-// The navigator against Chromium's real history: page.goBack() is the
-// phone's back key. Each test starts from about:blank so that "leaving the
-// app" has somewhere to land.
+// The navigator against Chromium's real history: page.goBack() is a step
+// back through it, as the browser's back button takes it once the page has
+// been touched; openBackKeyPhone() presses the back key as Chrome on Android
+// does. Each test starts from about:blank so that "leaving the app" has
+// somewhere to land.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { openBackKeyPhone } from './back_key.ts';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser.ts';
 
 let browser: Browser;
@@ -176,6 +179,43 @@ it('a dialog button that pushes a screen as the dialog closes: the screen stays 
     await expect.poll(() => stack(page)).toEqual(['/']);
     await backLeavesTheApp(page);
   });
+});
+
+it('on a phone the back key closes the open dialog, then pops the screen, then leaves, with the history in step', async () => {
+  const phone = await openBackKeyPhone();
+  try {
+    const { page, pressBack } = await phone.open();
+    await page.goto(`${inject('harnessUrl')}/navigator.html`);
+    await tap(page, 'push /play');
+    await tap(page, 'dialog');
+    await page.getByRole('dialog', { name: 'مبروك' }).waitFor();
+
+    expect(await pressBack()).toBe('close request');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await stack(page)).toEqual(['/ (hidden)', '/play']);
+    expect(await pressBack()).toBe('close request');
+    expect(await stack(page)).toEqual(['/']);
+    // No close watcher is left at the bottom: the press is the browser's own back, and leaves.
+    expect(await pressBack()).toBe('browser back');
+    expect(page.url()).toBe('about:blank');
+    expect(phone.problems).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
+
+it('in a desktop window Escape is no back key: the screen stays', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${inject('harnessUrl')}/navigator.html`);
+    await page.getByRole('button', { name: 'push /play', exact: true }).click();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await stack(page)).toEqual(['/ (hidden)', '/play']);
+  } finally {
+    await context.close();
+  }
 });
 
 it('scaled lengths follow the width of the page', async () => {

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageUrl, routes, signedIn, signInOnLoginScreen } from './app_helpers.ts';
 import { launchBrowser, openPhonePage, recordProblems } from './browser.ts';
 
 // The online part of the app (login, play with the record check, top players),
@@ -14,26 +15,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const pageUrl = () => `${inject('baseUrl')}/`;
-/** The routes on the stack, bottom first. */
-const routes = (page: Page) => page.locator('[data-route]').evaluateAll((slots) => slots.map((slot) => slot.getAttribute('data-route')));
 /** The best score on the device. */
 const localBest = (page: Page) => page.evaluate(() => Number(localStorage.getItem('kelvo_durem.score') ?? 0));
-const signedIn = (page: Page) => page.evaluate(() => localStorage.getItem('kelvo_durem.account') !== null);
-
-/** Signs a new player in from the login screen through the local page in the popup; leaves the page on the home screen. */
-async function signInOnLoginScreen(page: Page, problems: string[], email: string, name: string) {
-  await page.goto(pageUrl());
-  await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'تسجيل بإستخدام جوجل' }).tap()]);
-  // The sign-in page too must pass the content security policy without a report.
-  recordProblems(popup, problems);
-  await popup.locator('input[name=email]').fill(email);
-  await popup.locator('input[name=name]').fill(name);
-  await Promise.all([popup.waitForEvent('close'), popup.locator('form button[type=submit].submit').click()]);
-  await expect.poll(() => routes(page)).toEqual(['/', '/']);
-  expect(await signedIn(page)).toBe(true);
-}
 
 interface Play {
   page: Page;

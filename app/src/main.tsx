@@ -1,12 +1,14 @@
 import { render, type ComponentChildren, type VNode } from 'preact';
 import './main.css';
 import './material/electron_font.css';
-import { Sound } from './material/audios';
+import type { GameControlPorts } from './gamer/gamer';
+import { Sound, type SoundState } from './material/audios';
 import { ConnectivityHolder } from './platform/connectivity';
 import { setDebugPrint, silentDebugPrint } from './platform/debug_print';
 import { DialogHost } from './platform/dialogs';
 import { Navigator } from './platform/navigator';
 import { ScreenScale } from './platform/screen_scale';
+import { registerServiceWorker } from './platform/service_worker';
 import { PreferenceUtils } from './providers/prefrences_provider';
 import { ThemeHolder, useThemeProvider } from './providers/theme_provider';
 import { HomeScreen } from './screens/home_screen';
@@ -14,13 +16,25 @@ import { LoginScreen } from './screens/login';
 import { OptionsScreen } from './screens/options';
 import { PlayScreen } from './screens/play_screen';
 import { TopPlayers } from './screens/top_players';
-import { initAds } from './services/ads';
+import { gameAds, initAds } from './services/ads';
 import { Auth } from './services/auth';
+import { createRecordCheck } from './services/record_check';
+import { LandscapeCover } from './widgets/landscape_cover';
+
+// The engine's ports: effects through the app-wide sound player, the house
+// interstitial, and the end-of-game record check that may save online.
+const recordCheck = createRecordCheck();
+const gamePorts = (sound: SoundState): GameControlPorts => ({ sound, ads: gameAds, recordCheck });
+
+/** The play route, with the ports wired above. */
+function PlayRoute(): VNode {
+  return <PlayScreen ports={gamePorts} />;
+}
 
 const routes = {
   '/': HomeScreen,
   '/login': LoginScreen,
-  '/play': PlayScreen,
+  '/play': PlayRoute,
   '/topPlayers': TopPlayers,
   '/options': OptionsScreen,
 } as const;
@@ -54,6 +68,7 @@ async function main(): Promise<void> {
                     <ScreenScale>
                       <Navigator routes={routes} initialRoute={Auth.isSignedIn() ? '/' : '/login'} />
                       <DialogHost />
+                      <LandscapeCover />
                     </ScreenScale>
                   }
                 />
@@ -65,6 +80,8 @@ async function main(): Promise<void> {
     />,
     root,
   );
+  // After the first screen: the precache download must not compete with it.
+  registerServiceWorker();
 }
 
 /** Where the browser allows it (an installed app, full screen); a tab refuses, and that is not an error. */

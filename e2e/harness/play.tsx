@@ -11,14 +11,19 @@ import { DialogHost } from '../../app/src/platform/dialogs';
 import { ScreenScale } from '../../app/src/platform/screen_scale';
 import { PreferenceUtils } from '../../app/src/providers/prefrences_provider';
 import { ThemeHolder } from '../../app/src/providers/theme_provider';
-import { PlayScreen } from '../../app/src/screens/play_screen';
-import { initAds } from '../../app/src/services/ads';
+import { PlayScreen, type PlayPorts } from '../../app/src/screens/play_screen';
+import { gameAds, initAds } from '../../app/src/services/ads';
 import { Auth } from '../../app/src/services/auth';
+import { createRecordCheck } from '../../app/src/services/record_check';
 
 setDebugPrint(silentDebugPrint);
 initAds();
 await Auth.init();
 await PreferenceUtils.init();
+
+// The ports main.tsx wires.
+const recordCheck = createRecordCheck();
+const ports: PlayPorts = (sound) => ({ sound, ads: gameAds, recordCheck });
 
 render(
   <ThemeHolder
@@ -28,7 +33,7 @@ render(
           <Sound
             child={
               <ScreenScale>
-                <PlayScreen />
+                <PlayScreen ports={ports} />
                 <DialogHost />
               </ScreenScale>
             }

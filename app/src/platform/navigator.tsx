@@ -1,140 +1,14 @@
 import { createContext, type ComponentType, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { addBackLevel, type BackLevel } from './back_levels';
+
+export { addBackLevel, type BackLevel, type BackLevelOptions, type BackTier } from './back_levels';
 
 /*
- * The screen stack and its mirror in the browser's history.
- *
- * The phone's back key only reaches a web page as a history traversal, so
- * every level that a back press should remove (each screen above the bottom
- * one, each open dialog) owns one same-document history entry. The app state
- * is the truth: it changes synchronously, and `_HistoryMirror` then moves the
- * history to match, one traversal at a time. Serialising matters because
- * `history.go()` completes later: a dialog that closes (going back) and whose
- * button pushes a screen straight away (pushing) would otherwise race, and the
- * late traversal would pop the new screen.
- *
- * The entries all keep the page's address. Chromium fetches the page icon
- * again whenever a same-document step changes the address, and the next step
- * aborts that fetch; the installed app has no address bar to show a route in.
+ * The screen stack. Every screen stays mounted while it is on the stack, and
+ * each screen above the bottom one is a back level (back_levels.ts), so the
+ * phone's back key pops it.
  */
-
-/** Where a back level sits: dialogs stay above screens whatever order they were opened in. */
-export type BackTier = 'screen' | 'overlay';
-
-export interface BackLevelOptions {
-  tier: BackTier;
-  /**
-   * The back key was pressed while this level was on top. Remove the level to
-   * let it go; leaving it in place refuses the press, and its history entry is
-   * restored so the next press arrives too.
-   */
-  onBack(): void;
-}
-
-export interface BackLevel {
-  /** Drops the level; the history goes back over its entry. Safe to call twice. */
-  remove(): void;
-}
-
-interface _Level extends BackLevelOptions {
-  readonly tierRank: number;
-}
-
-interface _EntryState {
-  session: string;
-  depth: number;
-}
-
-const _stateKey = 'kelvoHistory';
-
-class _HistoryMirror {
-  // Bottom first; history entry at depth d (d >= 1) belongs to levels[d - 1].
-  private readonly levels: _Level[] = [];
-  private attached = false;
-  // Depth of the history entry the browser is on, as far as we know.
-  private depth = 0;
-  // Set while a history.go() of ours is under way, to the depth it goes to.
-  private pendingDepth: number | undefined;
-  // Entries left over from an earlier page load carry another session.
-  private readonly session = Math.random().toString(36).slice(2);
-
-  add(options: BackLevelOptions): BackLevel {
-    const level: _Level = { ...options, tierRank: options.tier === 'overlay' ? 1 : 0 };
-    const above = this.levels.findIndex((other) => other.tierRank > level.tierRank);
-    this.levels.splice(above === -1 ? this.levels.length : above, 0, level);
-    this.attach();
-    this.reconcile();
-    return {
-      remove: () => {
-        const index = this.levels.indexOf(level);
-        if (index === -1) return;
-        this.levels.splice(index, 1);
-        this.reconcile();
-      },
-    };
-  }
-
-  private attach(): void {
-    if (this.attached) return;
-    this.attached = true;
-    history.replaceState(this.stateFor(0), '');
-    window.addEventListener('popstate', this.onPopState);
-  }
-
-  private stateFor(depth: number): Record<string, _EntryState> {
-    return { [_stateKey]: { session: this.session, depth } };
-  }
-
-  private depthOf(state: unknown): number | undefined {
-    const entry = (state as Record<string, _EntryState> | null)?.[_stateKey];
-    return entry?.session === this.session ? entry.depth : undefined;
-  }
-
-  private reconcile(): void {
-    if (this.pendingDepth !== undefined) return;
-    const target = this.levels.length;
-    if (this.depth < target) {
-      while (this.depth < target) {
-        this.depth += 1;
-        history.pushState(this.stateFor(this.depth), '');
-      }
-    } else if (this.depth > target) {
-      // Set before go(): some environments deliver the popstate synchronously.
-      this.pendingDepth = target;
-      history.go(target - this.depth);
-    }
-  }
-
-  private readonly onPopState = (event: PopStateEvent): void => {
-    const depth = this.depthOf(event.state);
-    if (depth === undefined) return;
-    const ours = this.pendingDepth !== undefined;
-    this.pendingDepth = undefined;
-    const presses = ours ? 0 : this.depth - depth;
-    this.depth = depth;
-    for (let i = 0; i < presses; i++) {
-      const top = this.levels.at(-1);
-      if (!top) break;
-      top.onBack();
-      // Still there: refused, and the presses behind it are refused with it.
-      if (this.levels.at(-1) === top) break;
-    }
-    // A refused press, or a forward press we cannot honour, is undone here.
-    this.reconcile();
-  };
-}
-
-const _mirror = new _HistoryMirror();
-
-/**
- * Gives the next back press to something above the screens (a dialog, a
- * sheet): it holds its own history entry until it is removed.
- */
-export function addBackLevel(options: BackLevelOptions): BackLevel {
-  return _mirror.add(options);
-}
-
-/* ---------------------------------------------------------------- stack */
 
 /**
  * The route table: each route is a screen without props. Read once, when the
@@ -234,7 +108,7 @@ class _NavigatorModel implements NavigatorApi {
     const wanted = this.entries.length - 1;
     while (this.levels.length > wanted) this.levels.pop()!.remove();
     while (this.levels.length < wanted) {
-      this.levels.push(_mirror.add({ tier: 'screen', onBack: () => this.backPressed() }));
+      this.levels.push(addBackLevel({ tier: 'screen', onBack: () => this.backPressed() }));
     }
   }
 

@@ -1,13 +1,12 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { Game } from '../gamer/game';
-import { GameStates } from '../gamer/gamer';
+import { GameStates, type GameControlPorts } from '../gamer/gamer';
 import { GameState } from '../gamer/game_state';
-import { Sound } from '../material/audios';
+import { Sound, type SoundState } from '../material/audios';
 import { PagePortrait } from '../panel/page_portrait';
 import { cssColor } from '../platform/css_color';
 import { useThemeProvider } from '../providers/theme_provider';
-import { gameAds } from '../services/ads';
-import { createRecordCheck } from '../services/record_check';
+import { useLandscapeCover } from '../widgets/landscape_cover';
 
 /** A running game pauses when the page goes to the background (a call, the app switcher). */
 function PauseWhenHidden() {
@@ -19,6 +18,21 @@ function PauseWhenHidden() {
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
   }, [controller]);
+  return null;
+}
+
+/**
+ * While the turn-the-phone cover is up, a running game pauses, also one that
+ * gets back to running under it (a drop that was under way). A paused game
+ * stays paused when the cover goes.
+ */
+function PauseWhenCovered() {
+  const controller = Game.of();
+  const { states } = GameState.of();
+  const covered = useLandscapeCover();
+  useEffect(() => {
+    if (covered && states === GameStates.running) controller.pause();
+  }, [covered, states, controller]);
   return null;
 }
 
@@ -56,15 +70,25 @@ function PlayPage() {
     >
       <PagePortrait />
       <PauseWhenHidden />
+      <PauseWhenCovered />
       <KeepAwake />
     </div>
   );
 }
 
+/** The engine's ports for one game controller, given the app-wide sound player it plays through. */
+export type PlayPorts = (sound: SoundState) => GameControlPorts;
+
+export interface PlayScreenProps {
+  /** Wired by the composition root (main.tsx). */
+  ports: PlayPorts;
+}
+
 /** The route "/play": every visit starts a fresh game controller, discarded when the screen goes. */
-export function PlayScreen() {
+export function PlayScreen({ ports }: PlayScreenProps) {
   const sound = Sound.of();
-  const ports = useMemo(() => ({ sound, ads: gameAds, recordCheck: createRecordCheck() }), [sound]);
+  // The controller takes its ports once, when it is created.
+  const controllerPorts = useMemo(() => ports(sound), [ports, sound]);
   const page = useMemo(() => <PlayPage />, []);
-  return <Game child={page} ports={ports} />;
+  return <Game child={page} ports={controllerPorts} />;
 }

@@ -1,0 +1,130 @@
+// The app shell as it ships, on the real server: what main.tsx composes
+// around the screens (the theme redrawing the whole stack, the sound player,
+// the turn-the-phone cover), reached through a real sign-in.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageUrl, routes, signInOnLoginScreen } from './app_helpers.ts';
+import { launchBrowser, openPhonePage, recordProblems, type PhonePage } from './browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A phone page whose player has just signed in: home on top of the home created at start-up. */
+async function withSignedInPhone(run: (phone: PhonePage) => Promise<void>, initScript?: () => void): Promise<void> {
+  const phone = await openPhonePage(browser);
+  try {
+    if (initScript) await phone.page.addInitScript(initScript);
+    await signInOnLoginScreen(phone.page, phone.problems, `player${Math.random().toString(36).slice(2)}@example.com`, 'لاعب');
+    await run(phone);
+    expect(phone.problems).toEqual([]);
+  } finally {
+    await phone.context.close();
+  }
+}
+
+const tap = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).tap();
+const homeBackgrounds = (page: Page) =>
+  page.locator('.home-screen').evaluateAll((homes) => homes.map((home) => getComputedStyle(home).backgroundColor));
+
+// Names every effect that starts: the asset each decoded buffer came from, kept in window.soundsStarted.
+function recordSoundsStarted(): void {
+  const names = new WeakMap<object, string>();
+  const started: string[] = [];
+  Object.assign(window, { soundsStarted: started });
+  const readBytes = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = async function (this: Response) {
+    const bytes = await readBytes.call(this);
+    names.set(bytes, new URL(this.url).pathname.split('/').pop() ?? '');
+    return bytes;
+  };
+  const decode = BaseAudioContext.prototype.decodeAudioData;
+  BaseAudioContext.prototype.decodeAudioData = async function (this: BaseAudioContext, bytes: ArrayBuffer) {
+    const name = names.get(bytes);
+    const buffer = await decode.call(this, bytes);
+    if (name) names.set(buffer, name);
+    return buffer;
+  } as typeof decode;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+    started.push((this.buffer && names.get(this.buffer)) ?? 'unknown');
+    return start.apply(this, args);
+  };
+}
+
+const soundsStarted = (page: Page) => page.evaluate(() => (window as unknown as { soundsStarted: string[] }).soundsStarted);
+
+describe('the app shell in Chromium against the real server', () => {
+  it('a home screen plays the intro when it is created, and not again on the way back from play', async () => {
+    await withSignedInPhone(async ({ page }) => {
+      // The home beneath the login screen asked too, at start-up, but no browser lets a page sound before a touch.
+      await expect.poll(() => soundsStarted(page)).toEqual(['intro.mp3']);
+      await tap(page, 'إبدأ اللعب');
+      await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
+      await page.goBack();
+      await expect.poll(() => routes(page)).toEqual(['/', '/']);
+      await page.waitForTimeout(300);
+      expect(await soundsStarted(page)).toEqual(['intro.mp3']);
+    }, recordSoundsStarted);
+  });
+
+  it('dark mode redraws the home screens beneath the options at once and outlives a reload', async () => {
+    await withSignedInPhone(async ({ page }) => {
+      expect(await homeBackgrounds(page)).toEqual(['rgb(250, 250, 250)', 'rgb(250, 250, 250)']);
+      await tap(page, 'تفضيلات');
+      const darkMode = page.getByRole('switch', { name: 'الوضع الليلي:' });
+      await darkMode.tap();
+      await expect.poll(() => darkMode.getAttribute('aria-checked')).toBe('true');
+      // Still under the options screen, both homes are already in the dark look.
+      expect(await routes(page)).toEqual(['/', '/', '/options']);
+      expect(await homeBackgrounds(page)).toEqual(['rgb(48, 48, 48)', 'rgb(48, 48, 48)']);
+
+      await tap(page, 'رجوع');
+      await page.reload();
+      await expect.poll(() => routes(page)).toEqual(['/']);
+      expect(await homeBackgrounds(page)).toEqual(['rgb(48, 48, 48)']);
+    });
+  });
+
+  it('a phone turned sideways gets the cover, and the running game under it pauses and stays paused', async () => {
+    await withSignedInPhone(async ({ page }) => {
+      await tap(page, 'إبدأ اللعب');
+      await tap(page, 'تشغيل');
+      await page.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+
+      const cover = page.getByRole('dialog', { name: 'أدر هاتفك إلى الوضع الرأسي للعب' });
+      await page.setViewportSize({ width: 640, height: 360 });
+      await cover.waitFor();
+      expect(await cover.boundingBox()).toEqual({ x: 0, y: 0, width: 640, height: 360 });
+      await expect.poll(() => page.getByRole('button', { name: 'تشغيل' }).count()).toBe(1);
+
+      await page.setViewportSize({ width: 360, height: 640 });
+      await cover.waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('button', { name: 'تشغيل' }).count()).toBe(1);
+    });
+  });
+
+  it('a desktop window wider than tall never gets the cover', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
+    try {
+      const page = await context.newPage();
+      const problems: string[] = [];
+      recordProblems(page, problems);
+      await page.goto(pageUrl());
+      await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
+      expect(await page.evaluate(() => [matchMedia('(pointer: fine)').matches, matchMedia('(orientation: landscape)').matches])).toEqual([
+        true,
+        true,
+      ]);
+      expect(await page.locator('.landscape-cover').count()).toBe(0);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

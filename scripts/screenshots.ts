@@ -1,0 +1,72 @@
+// `npm run screenshots`: builds the app, serves it on a free port with a
+// throwaway data folder, and shoots the home and options screens in Chromium
+// as a 360 × 640 phone at a pixel ratio of 2, into docs/ beside the play
+// screen's. The player is cached on the device, as after a sign-in, so the
+// app starts on the home screen alone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../e2e/browser.ts';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig, repoRoot } from '../server/src/config.ts';
+
+const docs = path.join(repoRoot, 'docs');
+
+/** Waits until the fonts are in and every image on the page has been decoded. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all([...document.images].map((image) => image.decode().catch(() => {})));
+  });
+  // Two frames, so the last layout is on screen.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+async function shoot(url: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ar',
+      // The screens' enter animation is skipped, so a shot never catches one half faded in.
+      reducedMotion: 'reduce',
+    });
+    await context.addInitScript(() => {
+      localStorage.setItem('kelvo_durem.account', JSON.stringify({ email: 'layla@example.com', name: 'ليلى', image: null }));
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('heading', { name: 'كلفو دورم' }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: path.join(docs, 'home_screen.png') });
+
+    await page.getByRole('button', { name: 'تفضيلات', exact: true }).tap();
+    await page.locator('.options-screen').waitFor();
+    await settled(page);
+    await page.screenshot({ path: path.join(docs, 'options_screen.png') });
+  } finally {
+    await browser.close();
+  }
+}
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-screenshots-'));
+try {
+  console.log('Building the app into app/dist…');
+  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn' });
+  // The cached player has no session here; the server's refusal of it only signs the page out in the background.
+  const app = buildApp(loadConfig({ PORT: '0', LOG_LEVEL: 'silent', DATA_DIR: dataDir }));
+  try {
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    await shoot(`${url}/`);
+  } finally {
+    await app.close();
+  }
+  console.log('docs/home_screen.png and docs/options_screen.png written.');
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
