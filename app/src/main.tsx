@@ -18,13 +18,15 @@ import { PlayScreen } from './screens/play_screen';
 import { TopPlayers } from './screens/top_players';
 import { gameAds, initAds } from './services/ads';
 import { Auth } from './services/auth';
+import { verifiedGamePorts } from './services/game_ticket';
 import { createRecordCheck } from './services/record_check';
 import { LandscapeCover } from './widgets/landscape_cover';
 
 // The engine's ports: effects through the app-wide sound player, the house
-// interstitial, and the end-of-game record check that may save online.
+// interstitial, and the end-of-game record check that may save online, with
+// the seeded pieces and the game log that prove a record to the server.
 const recordCheck = createRecordCheck();
-const gamePorts = (sound: SoundState): GameControlPorts => ({ sound, ads: gameAds, recordCheck });
+const gamePorts = (sound: SoundState): GameControlPorts => ({ sound, ads: gameAds, ...verifiedGamePorts(recordCheck).ports });
 
 /** The play route, with the ports wired above. */
 function PlayRoute(): VNode {

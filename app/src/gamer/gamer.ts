@@ -1,6 +1,54 @@
 import { debugPrint } from '../platform/debug_print';
 import { Block, boardColumns, boardRows } from './block';
+import {
+  globalScheduler,
+  noAds,
+  noRecordCheck,
+  noRecorder,
+  randomPieces,
+  silentSound,
+  type GameAds,
+  type GameOperation,
+  type GameRecorder,
+  type GameSound,
+  type PieceSource,
+  type RecordCheck,
+  type Scheduler,
+  type TimerHandle,
+} from './engine_ports';
 import { GameState } from './game_state';
+
+export {
+  globalScheduler,
+  noAds,
+  noRecordCheck,
+  noRecorder,
+  randomPieces,
+  silentSound,
+  type GameAds,
+  type GameOperation,
+  type GameRecorder,
+  type GameSound,
+  type GameStart,
+  type Interstitial,
+  type PieceSource,
+  type RecordCheck,
+  type Scheduler,
+} from './engine_ports';
+
+export interface GameControlPorts {
+  sound?: GameSound;
+  ads?: GameAds;
+  recordCheck?: RecordCheck;
+  /** Where piece kinds come from: Math.random unless a game has a seed. */
+  pieces?: PieceSource;
+  /** The timers: the global ones unless a replay drives them. */
+  scheduler?: Scheduler;
+  /** Told of everything that changes the game; records nothing by default. */
+  recorder?: GameRecorder;
+  /** Where the diagnostic lines go: the app's debug-print hook unless a host has no use for them. */
+  print?: (line: string) => void;
+}
 
 // The values are the text forms the diagnostics print.
 export enum GameStates {
@@ -24,54 +72,6 @@ const blinkPhaseMs = 100;
 const blinkPhases = 5;
 const resetStepMs = 7;
 
-/** The effects the game asks for; the app-wide sound player serves them. */
-export interface GameSound {
-  readonly muted: boolean;
-  move(): void;
-  rotate(): void;
-  fall(): void;
-  clear(): void;
-  start(): void;
-}
-
-export interface Interstitial {
-  /** Resolves once the advertising service has acknowledged the request to show. */
-  show(): Promise<void>;
-}
-
-export interface GameAds {
-  /** Resolves once the load request is handed over, not when the ad arrives. */
-  loadInterstitialAd(): Promise<void>;
-  /** The last interstitial that finished loading, if any. */
-  readonly interstitialAd: Interstitial | undefined;
-}
-
-/** Compares the finished game's points with the best score; resolves when the game may go idle. */
-export type RecordCheck = (points: number) => Promise<void>;
-
-export interface GameControlPorts {
-  sound?: GameSound;
-  ads?: GameAds;
-  recordCheck?: RecordCheck;
-}
-
-export const silentSound: GameSound = Object.freeze({
-  muted: false,
-  move() {},
-  rotate() {},
-  fall() {},
-  clear() {},
-  start() {},
-});
-
-export const noAds: GameAds = Object.freeze({
-  loadInterstitialAd: () => Promise.resolve(),
-  interstitialAd: undefined,
-});
-
-export const noRecordCheck: RecordCheck = () => Promise.resolve();
-
-type Timer = ReturnType<typeof setTimeout>;
 
 function emptyBoard(): number[][] {
   return Array.from({ length: boardRows }, () => new Array<number>(boardColumns).fill(0));
@@ -88,24 +88,42 @@ export class GameControl {
   points = 0;
   clearedLines = 0;
   current: Block | undefined = undefined;
-  next: Block = Block.getRandom();
+  next: Block;
   states: GameStates = GameStates.none;
-  autoFallTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  autoFallTimer: TimerHandle | undefined = undefined;
 
   private readonly _sound: GameSound;
   private readonly _ads: GameAds;
   private readonly _recordCheck: RecordCheck;
+  private readonly _pieces: PieceSource;
+  private readonly _scheduler: Scheduler;
+  private readonly _recorder: GameRecorder;
+  private readonly _print: (line: string) => void;
   private readonly _listeners = new Set<() => void>();
-  private readonly _waits = new Set<Timer>();
+  // In the order they were armed: a replay names an ended wait by its place here.
+  private readonly _waits = new Set<TimerHandle>();
   // Bumped when a reset takes over, so a landing that was waiting knows it lost the board.
   private _epoch = 0;
   private _resetUnderWay = false;
   private _disposed = false;
 
-  constructor({ sound = silentSound, ads = noAds, recordCheck = noRecordCheck }: GameControlPorts = {}) {
+  constructor({
+    sound = silentSound,
+    ads = noAds,
+    recordCheck = noRecordCheck,
+    pieces = randomPieces,
+    scheduler = globalScheduler,
+    recorder = noRecorder,
+    print = debugPrint,
+  }: GameControlPorts = {}) {
     this._sound = sound;
     this._ads = ads;
     this._recordCheck = recordCheck;
+    this._pieces = pieces;
+    this._scheduler = scheduler;
+    this._recorder = recorder;
+    this._print = print;
+    this.next = this._draw();
   }
 
   /** Tells `listener` of every redraw request; returns the unsubscribe. */
@@ -118,14 +136,14 @@ export class GameControl {
   dispose(): void {
     this._disposed = true;
     this._autoFall(false);
-    for (const timer of this._waits) clearTimeout(timer);
+    for (const timer of this._waits) this._scheduler.clearTimeout(timer);
     this._waits.clear();
     this._listeners.clear();
   }
 
   /** The snapshot of this moment, with the falling piece and the overlay merged into the board. */
   build<Child = unknown>(child?: Child): GameState<Child | undefined> {
-    debugPrint(`game states : ${this.states}`);
+    this._print(`game states : ${this.states}`);
     const data: number[][] = this.data.map((row) => row.slice());
     const current = this.current;
     if (current !== undefined) {
@@ -161,6 +179,7 @@ export class GameControl {
   }
 
   left(): void {
+    this._record('left');
     if (this.states === GameStates.none && this.level > 1) {
       this.level--;
       this._redraw();
@@ -171,6 +190,7 @@ export class GameControl {
   }
 
   right(): void {
+    this._record('right');
     if (this.states === GameStates.none && this.level < maxLevel) {
       this.level++;
       this._redraw();
@@ -181,11 +201,17 @@ export class GameControl {
   }
 
   rotate(): void {
+    this._record('rotate');
     this._tryMove((block) => block.rotate(), () => this._sound.rotate());
     this._redraw();
   }
 
   down({ enableSounds = true }: { enableSounds?: boolean } = {}): void {
+    this._record(enableSounds ? 'down' : 'quietDown');
+    this._down(enableSounds);
+  }
+
+  private _down(enableSounds: boolean): void {
     if (this.states === GameStates.running && this.current !== undefined) {
       const moved = this._tryMove(
         (block) => block.fall(),
@@ -200,6 +226,7 @@ export class GameControl {
 
   /** Hard drop while running; from `none` or `paused` it starts the game at 0 points. */
   async drop(): Promise<void> {
+    this._record('drop');
     if (this.states === GameStates.running && this.current !== undefined) {
       const current = this.current;
       let step = 1;
@@ -219,12 +246,18 @@ export class GameControl {
   }
 
   pauseOrResume(): void {
-    if (this.states === GameStates.running) this.pause();
+    this._record('pauseOrResume');
+    if (this.states === GameStates.running) this._pause();
     else if (this.states === GameStates.paused || this.states === GameStates.none) this._startGame();
   }
 
   /** Leaves the fall timer running: its ticks reach `down`, which only redraws while paused. */
   pause(): void {
+    this._record('pause');
+    this._pause();
+  }
+
+  private _pause(): void {
     if (this.states === GameStates.running) this.states = GameStates.paused;
     this._redraw();
   }
@@ -233,7 +266,12 @@ export class GameControl {
    * Ends or aborts the game with the fill-and-empty animation and the record check;
    * from `none` it starts a game instead. Only one reset runs at a time.
    */
-  async reset(): Promise<void> {
+  reset(): Promise<void> {
+    this._record('reset');
+    return this._reset();
+  }
+
+  private async _reset(): Promise<void> {
     if (this.states === GameStates.none) {
       this._startGame();
       return;
@@ -295,18 +333,36 @@ export class GameControl {
 
   private _autoFall(enable: boolean): void {
     if (this.autoFallTimer !== undefined) {
-      clearInterval(this.autoFallTimer);
+      this._scheduler.clearInterval(this.autoFallTimer);
       this.autoFallTimer = undefined;
     }
     if (!enable || this._disposed) return;
     if (this.current === undefined) this.current = this._getNext();
-    this.autoFallTimer = setInterval(() => this.down({ enableSounds: false }), fallIntervals[this.level - 1]);
+    this.autoFallTimer = this._scheduler.setInterval(() => {
+      this._recorder.tick();
+      this._down(false);
+    }, fallIntervals[this.level - 1]!);
   }
 
   private _getNext(): Block {
     const next = this.next;
-    this.next = Block.getRandom();
+    this.next = this._draw();
     return next;
+  }
+
+  private _draw(): Block {
+    const kind = this._pieces.draw();
+    this._recorder.drew(kind);
+    return Block.fromType(kind);
+  }
+
+  /** Tells the recorder of an operation, and first of the game it starts, if it starts one. */
+  private _record(operation: GameOperation): void {
+    const starts = operation === 'drop' || operation === 'pauseOrResume' || operation === 'reset';
+    if (starts && this.states === GameStates.none) {
+      this._recorder.gameStarting({ level: this.level, points: this.points, first: this.next.type });
+    }
+    this._recorder.operation(operation);
   }
 
   /** Lands the falling piece: settles it, animates, clears rows, scores, then goes on or ends the game. */
@@ -356,7 +412,7 @@ export class GameControl {
         this.data.splice(r, 1);
         this.data.unshift(new Array<number>(boardColumns).fill(0));
       }
-      debugPrint(`clear lines : [${fullRows.join(', ')}]`);
+      this._print(`clear lines : [${fullRows.join(', ')}]`);
       const levelBefore = this.level;
       this.clearedLines += fullRows.length;
       this.points += fullRows.length * levelBefore * 5;
@@ -365,7 +421,7 @@ export class GameControl {
     }
 
     this.current = undefined;
-    if (this.data[0]!.includes(1)) void this.reset();
+    if (this.data[0]!.includes(1)) void this._reset();
     else this._startGame();
   }
 
@@ -401,7 +457,13 @@ export class GameControl {
   private _wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
       if (this._disposed) return;
-      const timer = setTimeout(() => {
+      const timer = this._scheduler.setTimeout(() => {
+        let pending = 0;
+        for (const other of this._waits) {
+          if (other === timer) break;
+          pending++;
+        }
+        this._recorder.waitEnded(pending);
         this._waits.delete(timer);
         resolve();
       }, ms);

@@ -1,3 +1,4 @@
+import { apiRequest } from './api';
 import { requestAsPlayer } from './cloud_auth';
 
 /*
@@ -19,10 +20,20 @@ export interface ScoreDocument {
   readonly email?: string;
 }
 
+/**
+ * What shows that a score was played: the ticket and log of the game that
+ * made it, after those of the games it counted on from. The server replays it.
+ */
+export interface GameProof {
+  readonly games: readonly { readonly ticket: string; readonly log: string }[];
+}
+
 /** The fields a save writes; the rest come from the session. */
 export interface ScoreFields {
   readonly country: string | null;
   readonly score: number;
+  /** Without one the server refuses the save. */
+  readonly proof?: GameProof;
 }
 
 export interface AddResult {
@@ -49,7 +60,7 @@ export async function findOwnDocument(): Promise<ScoreDocument | undefined> {
 
 export async function addDocument(fields: ScoreFields): Promise<AddResult> {
   const what = 'POST /api/scores';
-  const { data } = await requestAsPlayer('scores', { method: 'POST', body: { country: fields.country, score: fields.score } });
+  const { data } = await requestAsPlayer('scores', { method: 'POST', body: _saveBody(fields) });
   return Object.freeze({
     document: _document(_field(data, 'document', what), what, 'document'),
     created: _boolean(_field(data, 'created', what), what, 'created'),
@@ -60,7 +71,7 @@ export async function updateDocument(id: string, fields: ScoreFields): Promise<R
   const what = 'PATCH /api/scores/:id';
   const { data } = await requestAsPlayer(`scores/${encodeURIComponent(id)}`, {
     method: 'PATCH',
-    body: { country: fields.country, score: fields.score },
+    body: _saveBody(fields),
   });
   return Object.freeze({
     document: _document(_field(data, 'document', what), what, 'document'),
@@ -76,6 +87,22 @@ export async function queryTopPlayers(): Promise<readonly ScoreDocument[]> {
   if (!Array.isArray(documents)) throw _malformed(what, 'documents is not a list');
   if (documents.length > topPlayersLimit) throw _malformed(what, `documents holds ${documents.length} entries, more than ${topPlayersLimit}`);
   return Object.freeze(documents.map((document, i) => _document(document, what, `documents[${i}]`)));
+}
+
+/**
+ * A ticket for the next game: its seed for the pieces, signed by the server.
+ * Signed out too: the ticket is then bound to whoever saves the game's record.
+ */
+export async function requestGameTicket(): Promise<string> {
+  const what = 'POST /api/games';
+  const { data } = await apiRequest('games', { method: 'POST' });
+  const ticket = _field(data, 'ticket', what);
+  if (typeof ticket !== 'string' || ticket === '') throw _malformed(what, 'ticket is not a text');
+  return ticket;
+}
+
+function _saveBody({ country, score, proof }: ScoreFields) {
+  return proof === undefined ? { country, score } : { country, score, proof };
 }
 
 function _field(data: unknown, name: string, what: string): unknown {

@@ -1,7 +1,7 @@
 import * as cloudAuth from '../platform/cloud_auth';
 import type { UserCredential } from '../platform/cloud_auth';
 import * as cloudStore from '../platform/cloud_store';
-import type { ScoreDocument } from '../platform/cloud_store';
+import type { GameProof, ScoreDocument } from '../platform/cloud_store';
 import { showDialog, type DialogOptions, type DialogResult } from '../platform/dialogs';
 import { signIn as googleSignIn } from '../platform/google_sign_in';
 import { simCountryCode } from '../platform/sim_country';
@@ -63,15 +63,16 @@ export class Auth {
    * Creates or raises the player's online score and then keeps the larger of
    * the online and the new score on the device, confirming a write with a
    * dialog on `screen`. A failed step ends it before anything is written
-   * locally, and shows nothing.
+   * locally, and shows nothing. The server writes a score only with the
+   * `proof` of the game that made it, and refuses (a failure here) one without.
    */
-  static async addOrUpdateScore(score: number, screen: DialogScreen = showDialog): Promise<void> {
+  static async addOrUpdateScore(score: number, screen: DialogScreen = showDialog, proof?: GameProof): Promise<void> {
     Auth._requireUser('addOrUpdateScore');
     if (!Number.isSafeInteger(score) || score < 0) throw new Error(`A score is a whole number from 0 up, not ${score}`);
     const country = await simCountryCode();
     let document = await cloudStore.findOwnDocument();
     if (document === undefined) {
-      const added = await cloudStore.addDocument({ country, score });
+      const added = await cloudStore.addDocument({ country, score, proof });
       if (added.created) {
         Auth._confirm(screen, _addedText);
         void PreferenceUtils.setScore(score);
@@ -81,7 +82,7 @@ export class Auth {
       document = added.document;
     }
     if (document.score < score) {
-      const update = await cloudStore.updateDocument(document.id, { country, score });
+      const update = await cloudStore.updateDocument(document.id, { country, score, proof });
       if (update.raised) {
         Auth._confirm(screen, _raisedText + String(score));
         void PreferenceUtils.setScore(score);

@@ -1,4 +1,4 @@
-import type { RecordCheck } from '../gamer/gamer';
+import type { GameProof } from '../platform/cloud_store';
 import { showDialog } from '../platform/dialogs';
 import { PreferenceUtils } from '../providers/prefrences_provider';
 import { Auth, type DialogScreen } from './auth';
@@ -13,21 +13,26 @@ const _failedSaveText = 'تعذر حفظ الرقم ، حاول مرة أخرى 
  *
  * The check never fails: a save that does not go through (offline, refused,
  * a server that is down) ends in a short notice, and the device keeps its old
- * best, so the next game that beats it is saved or asked about again.
+ * best, so the next game that beats it is saved or asked about again. A
+ * save the server refuses (a game without a ticket, or a proof that does not
+ * hold) ends in the same notice.
+ *
+ * `proof` is that of the game that ended (see game_ticket.ts); the engine
+ * itself calls the check with the points alone.
  */
-export function createRecordCheck(screen: DialogScreen = showDialog): RecordCheck {
-  const save = async (points: number): Promise<void> => {
+export function createRecordCheck(screen: DialogScreen = showDialog): (points: number, proof?: GameProof) => Promise<void> {
+  const save = async (points: number, proof: GameProof | undefined): Promise<void> => {
     try {
-      await Auth.addOrUpdateScore(points, screen);
+      await Auth.addOrUpdateScore(points, screen, proof);
     } catch {
       void screen({ kind: 'info', body: _failedSaveText, confirm: { label: 'حسناً' }, animation: 'scale' });
     }
   };
 
-  return async (points) => {
+  return async (points, proof) => {
     if (PreferenceUtils.getInt() >= points) return;
     if (Auth.isSignedIn()) {
-      await save(points);
+      await save(points, proof);
       return;
     }
     void screen({
@@ -43,7 +48,7 @@ export function createRecordCheck(screen: DialogScreen = showDialog): RecordChec
           // First, and without awaiting anything: the popup opens only inside the tap.
           const signedIn = Auth.signInWithGoogle();
           void signedIn.then(
-            () => save(points),
+            () => save(points, proof),
             // Closed or refused: the player chose not to go on, nothing more is shown.
             () => {},
           );

@@ -24,7 +24,7 @@ export interface LoggedRequest {
 }
 
 /** A route as the server names it, e.g. "PATCH /api/scores/:id". */
-export type RouteKey = 'GET /api/session' | 'GET /api/scores/me' | 'POST /api/scores' | 'PATCH /api/scores/:id' | 'GET /api/scores/top';
+export type RouteKey = 'GET /api/session' | 'GET /api/scores/me' | 'POST /api/scores' | 'PATCH /api/scores/:id' | 'GET /api/scores/top' | 'POST /api/games';
 
 export interface FakeScoreServer {
   /** Every document, e-mails included, in the order they were added. */
@@ -95,6 +95,8 @@ export function installFakeScoreServer(): FakeScoreServer {
     const canned = answers.get(route);
     if (canned) return json(canned.status, canned.body);
     const player = server.session;
+    // Like the server's, without a signature worth checking: this fake verifies no proof.
+    if (route === 'POST /api/games') return json(201, { ticket: `${'0123456789abcdef'.repeat(2)}.${Date.now()}..fake` });
     if (route === 'GET /api/scores/top') {
       const top = server.documents
         .filter((document) => document.score > 100)
@@ -136,7 +138,7 @@ export function installFakeScoreServer(): FakeScoreServer {
       if (!online) throw new TypeError('Failed to fetch');
       const patch = /^\/api\/scores\/([^/]+)$/.exec(url.pathname);
       const route = (patch && method === 'PATCH' ? 'PATCH /api/scores/:id' : `${method} ${url.pathname}`) as RouteKey;
-      const known: readonly string[] = ['GET /api/session', 'GET /api/scores/me', 'POST /api/scores', 'PATCH /api/scores/:id', 'GET /api/scores/top'];
+      const known: readonly string[] = ['GET /api/session', 'GET /api/scores/me', 'POST /api/scores', 'PATCH /api/scores/:id', 'GET /api/scores/top', 'POST /api/games'];
       if (!known.includes(route)) return error(404, `Route ${method}:${url.pathname} not found`);
       return handle(route, patch?.[1], body);
     }),

@@ -6,6 +6,7 @@ import { openStore, type Store } from '../store/store.ts';
 import { onlineTestApp } from '../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
 import { dialects, freshDatabase } from '../testing/stores.ts';
+import { provenScore } from '../verify/testing/played_game.ts';
 
 // The score routes hold the access rules a cloud project would keep: each
 // case here is one of them, tried as a client that can send anything.
@@ -34,36 +35,42 @@ describe.each(dialects)('the score routes on %s', (dialect) => {
   const send = (method: 'GET' | 'POST' | 'PATCH', url: string, cookie?: string, payload?: unknown) =>
     app.inject({ method, url, payload: payload as object, headers: { origin: ownPageOrigin, ...(cookie ? { cookie } : {}) } });
 
+  // Real games, played by a bot with the tickets the server hands out: every score here is one a game made.
+  let first: number;
+  let best: number;
+
   it('creates the first document from the session, whatever the body claims, and never a second one', async () => {
     expect((await send('GET', '/api/scores/me', noor)).json()).toEqual({ document: null });
-    const created = await send('POST', '/api/scores', noor, { country: 'EG', score: 180, email: 'sara@example.com', name: 'x', image: 'https://evil.example/x.png' });
+    const game = await provenScore(app, noor, { minPoints: 100 });
+    first = game.score;
+    const created = await send('POST', '/api/scores', noor, { country: 'EG', ...game, email: 'sara@example.com', name: 'x', image: 'https://evil.example/x.png' });
     expect(created.statusCode).toBe(201);
     expect(created.json()).toEqual({
       created: true,
-      document: { id: expect.stringMatching(/^\d+$/), email: 'noor@example.com', name: 'نور', image: null, country: 'EG', score: 180 },
+      document: { id: expect.stringMatching(/^\d+$/), email: 'noor@example.com', name: 'نور', image: null, country: 'EG', score: first },
     });
     expect(await store.users.findByEmail('sara@example.com')).toBeUndefined();
 
-    const again = await send('POST', '/api/scores', noor, { country: null, score: 999 });
+    const again = await send('POST', '/api/scores', noor, { country: null, ...(await provenScore(app, noor, { minPoints: first + 50 })) });
     expect(again.statusCode).toBe(200);
-    expect(again.json()).toMatchObject({ created: false, document: { score: 180, country: 'EG' } });
+    expect(again.json()).toMatchObject({ created: false, document: { score: first, country: 'EG' } });
     expect(created.headers['cache-control']).toBe('private, no-store');
   });
 
   it('only ever raises the own document, and answers another player\'s as missing', async () => {
     const { document } = (await send('GET', '/api/scores/me', noor)).json();
-    const raised = await send('PATCH', `/api/scores/${document.id}`, noor, { country: 'SA', score: 250 });
-    expect(raised.json()).toEqual({ raised: true, document: { ...document, country: 'SA', score: 250 } });
+    const higher = await provenScore(app, noor, { minPoints: first + 50 });
+    best = higher.score;
+    const raised = await send('PATCH', `/api/scores/${document.id}`, noor, { country: 'SA', ...higher });
+    expect(raised.json()).toEqual({ raised: true, document: { ...document, country: 'SA', score: best } });
 
-    for (const score of [250, 150]) {
-      const lower = await send('PATCH', `/api/scores/${document.id}`, noor, { country: 'EG', score });
-      expect(lower.json()).toEqual({ raised: false, document: { ...document, country: 'SA', score: 250 } });
-    }
+    const lower = await send('PATCH', `/api/scores/${document.id}`, noor, { country: 'EG', ...(await provenScore(app, noor, { maxPieces: 3 })) });
+    expect(lower.json()).toEqual({ raised: false, document: { ...document, country: 'SA', score: best } });
 
-    const theirs = await send('PATCH', `/api/scores/${document.id}`, sara, { country: null, score: 9000 });
+    const theirs = await send('PATCH', `/api/scores/${document.id}`, sara, { country: null, ...(await provenScore(app, sara, { minPoints: best + 5 })) });
     expect(theirs.statusCode).toBe(404);
     expect(theirs.body).not.toContain('noor@example.com');
-    expect(await store.users.findByEmail('noor@example.com')).toMatchObject({ score: 250, country: 'SA' });
+    expect(await store.users.findByEmail('noor@example.com')).toMatchObject({ score: best, country: 'SA' });
   });
 
   it.each([
@@ -111,15 +118,13 @@ describe.each(dialects)('the score routes on %s', (dialect) => {
     expect(asNoor.map((d) => d.score)).toEqual([...asNoor.map((d) => d.score as number)].sort((a, b) => b - a));
     expect(asNoor.at(-1)!.score).toBeGreaterThan(100);
     expect(asNoor.some((d) => d.score === 100)).toBe(false);
-    expect(asNoor.find((d) => d.name === 'نور')).toMatchObject({ email: 'noor@example.com', score: 250 });
+    expect(asNoor.find((d) => d.name === 'نور')).toMatchObject({ email: 'noor@example.com', score: best });
     expect(asNoor.filter((d) => 'email' in d)).toHaveLength(1);
 
     const signedOut = await send('GET', '/api/scores/top');
     expect(signedOut.statusCode).toBe(200);
     expect(signedOut.body).not.toMatch(/@example\.com/);
-    expect(signedOut.json().documents.slice(0, 2)).toEqual([
-      { id: expect.any(String), name: 'نور', image: null, country: 'SA', score: 250 },
-      { id: expect.any(String), name: 'p104', image: null, country: null, score: 200 },
-    ]);
+    expect(signedOut.json().documents).toContainEqual({ id: expect.any(String), name: 'نور', image: null, country: 'SA', score: best });
+    expect(signedOut.json().documents).toContainEqual({ id: expect.any(String), name: 'p104', image: null, country: null, score: 200 });
   });
 });

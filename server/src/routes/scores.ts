@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Player, Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
+import { TicketAlreadyUsed } from '../store/proofs.ts';
 import type { ScoreDocument, Store } from '../store/store.ts';
+import { maxGamesPerProof, ProofRefused, verifyProof, type GameProof } from '../verify/proof.ts';
 
 /*
  * The score board. The rules a cloud project would keep in its access rules
@@ -10,6 +12,10 @@ import type { ScoreDocument, Store } from '../store/store.ts';
  *   session's; "email", "name" and "image" come from the session, never from
  *   the body;
  * - an update only ever raises "score", which is a non-negative safe integer;
+ * - a score is written only with the proof of the game that made it: its
+ *   ticket (signed here, the player's own or nobody's, of the last day and not
+ *   used before) and its log, which the server replays through the game's own
+ *   engine; the replayed points must be the score sent (see ../verify);
  * - the top list never carries another player's e-mail: only the requester's
  *   own documents also carry "email", which is all the screen needs to tint
  *   their row.
@@ -18,6 +24,8 @@ import type { ScoreDocument, Store } from '../store/store.ts';
 export interface ScoreRoutesOptions {
   store: Store;
   sessions: Sessions;
+  /** Checks the tickets of the proofs that saves carry. */
+  ticketKey: Buffer;
 }
 
 const maxTextLength = 2048;
@@ -43,7 +51,29 @@ const scoreBody = {
     // What a SIM country lookup gives: two letters, or nothing.
     country: { anyOf: [{ type: 'string', pattern: '^[A-Z]{2}$' }, { type: 'null' }] },
     score: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    proof: {
+      type: 'object',
+      properties: {
+        games: {
+          type: 'array',
+          minItems: 1,
+          maxItems: maxGamesPerProof,
+          items: {
+            type: 'object',
+            properties: {
+              ticket: { type: 'string', maxLength: 256 },
+              log: { type: 'string', maxLength: 256 * 1024 },
+            },
+            required: ['ticket', 'log'],
+            additionalProperties: false,
+          },
+        },
+      },
+      required: ['games'],
+      additionalProperties: false,
+    },
   },
+  // The proof is checked in the handler, after the session, so a save without one is told why.
   required: ['country', 'score'],
   additionalProperties: false,
 } as const;
@@ -59,12 +89,20 @@ const idParams = {
 interface ScoreBody {
   country: string | null;
   score: number;
+  proof?: GameProof;
 }
 
-// Small on purpose: the body is two fields.
-const bodyLimit = 1024;
+// Two fields and a game's log: a long game's log is a few kilobytes, a chain of games a few times that.
+const bodyLimit = 256 * 1024;
 
-export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, { store, sessions }) => {
+export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, { store, sessions, ticketKey }) => {
+  /** The proven save, or a 422 saying why the score does not hold. */
+  const proven = async (body: ScoreBody, email: string) => {
+    if (body.proof === undefined) throw new ProofRefused('A score is saved only with the proof of the game that made it');
+    const { seed } = await verifyProof(ticketKey, body.proof, { email, score: body.score, now: Date.now() });
+    return { seed, proof: JSON.stringify(body.proof) };
+  };
+
   app.addHook('onSend', async (_request, reply, payload) => {
     // Every answer here depends on who asks.
     reply.header('cache-control', 'private, no-store');
@@ -112,7 +150,8 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     async (request, reply) => {
       const player = await sessions.requirePlayer(request);
       const { country, score } = request.body;
-      const result = await store.users.add({ email: player.email, name: player.name, image: player.image, country, score });
+      const save = await proven(request.body, player.email);
+      const result = await usingTicket(() => store.proofs.add({ email: player.email, name: player.name, image: player.image, country, score }, save));
       return reply.status(result.created ? 201 : 200).send(result);
     },
   );
@@ -138,7 +177,8 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     async (request) => {
       const player = await sessions.requirePlayer(request);
       const { country, score } = request.body;
-      const result = await store.users.raiseScore({ id: request.params.id, email: player.email, score, country });
+      const save = await proven(request.body, player.email);
+      const result = await usingTicket(() => store.proofs.raiseScore({ id: request.params.id, email: player.email, score, country }, save));
       // Another player's document answers as a missing one: its existence is not ours to tell.
       if (result === undefined) throw Object.assign(new Error('You have no score document with this identifier'), { statusCode: 404 });
       return result;
@@ -165,6 +205,15 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     },
   );
 };
+
+async function usingTicket<T>(save: () => Promise<T>): Promise<T> {
+  try {
+    return await save();
+  } catch (error) {
+    if (error instanceof TicketAlreadyUsed) throw new ProofRefused(error.message);
+    throw error;
+  }
+}
 
 function forViewer(document: ScoreDocument, viewer: Player | undefined): Omit<ScoreDocument, 'email'> & { email?: string } {
   const { email, ...shown } = document;

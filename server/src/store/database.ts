@@ -24,9 +24,26 @@ export interface SessionsTable {
   expires_at: number;
 }
 
+/** The proof of a score document's present score: the games that made it. */
+export interface ScoreProofsTable {
+  user_id: number;
+  score: number;
+  /** JSON: the save's proof, `{ games: [{ ticket, log }] }`. */
+  proof: string;
+  saved_at: number;
+}
+
+/** Game tickets that a save has used up, by seed. */
+export interface UsedTicketsTable {
+  seed: string;
+  used_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
+  score_proofs: ScoreProofsTable;
+  used_tickets: UsedTicketsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -47,6 +47,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute();
       },
     },
+    '0002_score_proofs': {
+      async up(db: Kysely<unknown>) {
+        // Beside the document rather than in it, so the document keeps its five fields.
+        await db.schema
+          .createTable('score_proofs')
+          .addColumn('user_id', 'bigint', (column) => column.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('score', 'bigint', (column) => column.notNull())
+          .addColumn('proof', 'text', (column) => column.notNull())
+          .addColumn('saved_at', 'bigint', (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createTable('used_tickets')
+          .addColumn('seed', 'text', (column) => column.primaryKey())
+          .addColumn('used_at', 'bigint', (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('used_tickets_used_at').on('used_tickets').column('used_at').execute();
+      },
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
+import { proofStore } from './proofs.ts';
 import { sessionStore } from './sessions.ts';
 import { userStore } from './users.ts';
 
@@ -53,10 +54,41 @@ export interface SessionStore {
   find(tokenHash: string, now: Date): Promise<SessionRecord | undefined>;
 }
 
+/** A verified save's proof, as stored, and the seed of the ticket it uses up. */
+export interface ProvenSave {
+  seed: string;
+  /** JSON of the save's proof. */
+  proof: string;
+}
+
+export interface StoredRecord {
+  document: ScoreDocument;
+  /** JSON of the proof of the score it was saved with; undefined for a document saved before proofs were kept. */
+  proof: string | undefined;
+  /** The score that proof was stored for. */
+  provenScore: number | undefined;
+}
+
+/**
+ * The writes of verified saves: as `UserStore.add` and `raiseScore`, in one
+ * transaction with the ticket's use (a used ticket throws TicketAlreadyUsed
+ * and writes nothing) and, when the score changed, its proof.
+ */
+export interface ProofStore {
+  add(document: NewScoreDocument, save: ProvenSave): Promise<{ document: ScoreDocument; created: boolean }>;
+  raiseScore(
+    change: { id: string; email: string; score: number; country: string | null },
+    save: ProvenSave,
+  ): Promise<{ document: ScoreDocument; raised: boolean } | undefined>;
+  /** Every score document with the proof kept beside it, oldest first. */
+  all(): Promise<StoredRecord[]>;
+}
+
 export interface Store {
   readonly dialect: 'sqlite' | 'postgres';
   readonly users: UserStore;
   readonly sessions: SessionStore;
+  readonly proofs: ProofStore;
   /** Brings the schema up to date; run once at start-up, safe on every start. */
   migrate(): Promise<void>;
   close(): Promise<void>;
@@ -74,6 +106,7 @@ export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Stor
     dialect,
     users: userStore(db),
     sessions: sessionStore(db),
+    proofs: proofStore(db),
     migrate: () => migrate(db, dialect),
     // Once: ending a pg pool twice throws, and onClose hooks may race a test's own close.
     close: () => (closing ??= db.destroy()),

@@ -1,0 +1,214 @@
+import { blockTypes, type BlockType } from './block';
+import type { GameOperation, GameRecorder, GameStart } from './engine_ports';
+
+/*
+ * One game's log, from the moment it starts from `none` to its record check, as
+ * bytes in base64. A header (format, level, points, first piece) and then one
+ * byte per run of equal events: the event's code in the low five bits, the run
+ * length less one in the high three; a 7 there means a varint follows with the
+ * rest of the run. Gravity ticks and the 400 steps of the reset animation come
+ * in runs, so a game costs a few bytes a piece.
+ */
+
+export type LogEvent =
+  | { kind: 'drew'; piece: BlockType }
+  | { kind: 'operation'; operation: GameOperation }
+  | { kind: 'tick' }
+  | { kind: 'waitEnded'; pending: number };
+
+export interface GameLog {
+  start: GameStart;
+  events: LogEvent[];
+}
+
+const formatVersion = 1;
+export const operations: readonly GameOperation[] = ['left', 'right', 'rotate', 'down', 'quietDown', 'drop', 'pauseOrResume', 'pause', 'reset'];
+const operationBase = blockTypes.length; // 7
+const tickCode = operationBase + operations.length; // 16
+const waitBase = tickCode + 1; // 17
+/** More waits than this are never pending at once: a landing or a drop, and a reset. */
+export const maxPendingWaits = 4;
+const codeCount = waitBase + maxPendingWaits;
+const longRun = 7;
+
+/** Cost bound for a decoder: what a long game needs many times over, far below what hurts. */
+export const maxLogEvents = 400_000;
+
+export class LogFormatError extends Error {}
+
+function codeOf(event: LogEvent): number {
+  switch (event.kind) {
+    case 'drew':
+      return blockTypes.indexOf(event.piece);
+    case 'operation':
+      return operationBase + operations.indexOf(event.operation);
+    case 'tick':
+      return tickCode;
+    case 'waitEnded':
+      if (event.pending >= maxPendingWaits) throw new LogFormatError(`${event.pending + 1} waits pending at once cannot be logged`);
+      return waitBase + event.pending;
+  }
+}
+
+function eventOf(code: number): LogEvent {
+  if (code < operationBase) return { kind: 'drew', piece: blockTypes[code]! };
+  if (code < tickCode) return { kind: 'operation', operation: operations[code - operationBase]! };
+  if (code === tickCode) return { kind: 'tick' };
+  return { kind: 'waitEnded', pending: code - waitBase };
+}
+
+/** Builds one game's log as it is played. */
+export class GameLogWriter {
+  private readonly _bytes: number[] = [];
+  private _code = -1;
+  private _run = 0;
+  private _events = 0;
+
+  constructor(readonly start: GameStart) {
+    this._bytes.push(formatVersion, start.level);
+    pushVarint(this._bytes, start.points);
+    this._bytes.push(blockTypes.indexOf(start.first));
+  }
+
+  /** How many events the log holds. */
+  get length(): number {
+    return this._events;
+  }
+
+  /** Set when the game did something the format cannot say; such a log proves nothing. */
+  unloggable = false;
+
+  /** Never throws: it runs inside the game's own timers. */
+  add(event: LogEvent): void {
+    if (this.unloggable) return;
+    let code: number;
+    try {
+      code = codeOf(event);
+    } catch {
+      this.unloggable = true;
+      return;
+    }
+    this._events++;
+    if (code === this._code) {
+      this._run++;
+      return;
+    }
+    this._flush();
+    this._code = code;
+    this._run = 1;
+  }
+
+  /** The log so far, in base64; the writer can go on afterwards. */
+  encode(): string {
+    const bytes = this._bytes.slice();
+    flushRun(bytes, this._code, this._run);
+    return toBase64(bytes);
+  }
+
+  private _flush(): void {
+    flushRun(this._bytes, this._code, this._run);
+  }
+}
+
+function flushRun(bytes: number[], code: number, run: number): void {
+  if (run === 0) return;
+  if (run < longRun + 1) {
+    bytes.push(code | ((run - 1) << 5));
+    return;
+  }
+  bytes.push(code | (longRun << 5));
+  pushVarint(bytes, run - (longRun + 1));
+}
+
+/** Reads a log; throws LogFormatError, saying what is wrong, for anything our writer would not have made. */
+export function decodeGameLog(text: string): GameLog {
+  const bytes = fromBase64(text);
+  let at = 0;
+  const byte = (what: string): number => {
+    if (at >= bytes.length) throw new LogFormatError(`The log ends inside its ${what}`);
+    return bytes[at++]!;
+  };
+  const varint = (what: string): number => {
+    let value = 0;
+    for (let shift = 0; shift < 49; shift += 7) {
+      const b = byte(what);
+      value += (b & 0x7f) * 2 ** shift;
+      if ((b & 0x80) === 0) return value;
+    }
+    throw new LogFormatError(`The log's ${what} is too long a number`);
+  };
+  if (byte('header') !== formatVersion) throw new LogFormatError('The log is not in a format this server reads');
+  const level = byte('header');
+  if (level < 1 || level > 6) throw new LogFormatError(`The log starts at level ${level}, which no game has`);
+  const points = varint('header');
+  if (points % 5 !== 0) throw new LogFormatError(`The log starts at ${points} points, which no game can reach`);
+  const firstIndex = byte('header');
+  if (firstIndex >= blockTypes.length) throw new LogFormatError('The log names no known first piece');
+  const events: LogEvent[] = [];
+  while (at < bytes.length) {
+    const b = byte('events');
+    const code = b & 0x1f;
+    if (code >= codeCount) throw new LogFormatError(`The log holds an event code ${code} that nothing writes`);
+    const runBits = b >> 5;
+    const run = runBits === longRun ? longRun + 1 + varint('run length') : runBits + 1;
+    if (events.length + run > maxLogEvents) throw new LogFormatError(`The log holds more than ${maxLogEvents} events`);
+    const event = eventOf(code);
+    for (let i = 0; i < run; i++) events.push(event);
+  }
+  return { start: { level, points, first: blockTypes[firstIndex]! }, events };
+}
+
+function pushVarint(bytes: number[], value: number): void {
+  let rest = value;
+  while (rest >= 0x80) {
+    bytes.push((rest % 0x80) | 0x80);
+    rest = Math.floor(rest / 0x80);
+  }
+  bytes.push(rest);
+}
+
+function toBase64(bytes: readonly number[]): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x2000) binary += String.fromCharCode(...bytes.slice(i, i + 0x2000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new LogFormatError('The log is not base64');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * A recorder that keeps the log of the game under way: a new log begins each
+ * time a game starts from `none`; events before the first start belong to no game.
+ */
+export class GameLogRecorder implements GameRecorder {
+  /** The log of the present (or last) game; undefined before the first start. */
+  current: GameLogWriter | undefined = undefined;
+
+  constructor(private readonly _onStart: (writer: GameLogWriter) => void = () => {}) {}
+
+  gameStarting(start: GameStart): void {
+    this.current = new GameLogWriter(start);
+    this._onStart(this.current);
+  }
+
+  operation(operation: GameOperation): void {
+    this.current?.add({ kind: 'operation', operation });
+  }
+
+  tick(): void {
+    this.current?.add({ kind: 'tick' });
+  }
+
+  waitEnded(pending: number): void {
+    this.current?.add({ kind: 'waitEnded', pending });
+  }
+
+  drew(piece: BlockType): void {
+    this.current?.add({ kind: 'drew', piece });
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * What verified scores cost: the size of a long game's log, the replay of a
+ * 1,000-piece game, and how many such saves one core verifies per second
+ * (ticket check and replay through the app's engine, without the database).
+ */
+import { randomBytes } from 'node:crypto';
+import { decodeGameLog } from '../app/src/gamer/game_log';
+import { replayGame } from '../server/src/verify/replay';
+import { verifyProof } from '../server/src/verify/proof';
+import { playGame, type PlayedGame } from '../server/src/verify/testing/played_game';
+import { issueTicket } from '../server/src/verify/tickets';
+
+const key = randomBytes(32);
+const email = 'bench@example.com';
+
+/** A game of exactly `pieces` pieces: the bot plays seeds until one lasts that long, then aborts it. */
+async function longGame(pieces: number): Promise<{ ticket: string; game: PlayedGame }> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const ticket = issueTicket(key, email);
+    const game = await playGame(ticket.slice(0, 32), { maxPieces: pieces });
+    if (game.pieces >= pieces) return { ticket, game };
+  }
+  throw new Error(`the bot never lasted ${pieces} pieces`);
+}
+
+const { ticket, game } = await longGame(1000);
+const events = decodeGameLog(game.log).events.length;
+const bytes = Buffer.from(game.log, 'base64').length;
+console.log(
+  `log of a ${game.pieces}-piece game (${game.points} points, ${events.toLocaleString('en')} events): ` +
+    `${bytes.toLocaleString('en')} bytes, ${game.log.length.toLocaleString('en')} as base64 (${(bytes / game.pieces).toFixed(1)} bytes a piece)`,
+);
+
+const log = decodeGameLog(game.log);
+for (let i = 0; i < 3; i++) await replayGame(ticket.slice(0, 32), log); // warm-up
+const runs = 20;
+let start = performance.now();
+for (let i = 0; i < runs; i++) await replayGame(ticket.slice(0, 32), log);
+const replayMs = (performance.now() - start) / runs;
+console.log(`replay of the ${game.pieces}-piece game: ${replayMs.toFixed(1)} ms`);
+
+const proof = { games: [{ ticket, log: game.log }] };
+let saves = 0;
+start = performance.now();
+while (performance.now() - start < 3000) {
+  await verifyProof(key, proof, { email, score: game.points, now: Date.now() });
+  saves++;
+}
+const perSecond = saves / ((performance.now() - start) / 1000);
+console.log(`saves of a ${game.pieces}-piece game verified per second on one core: ${perSecond.toFixed(1)} (decode, ticket and replay)`);

@@ -1,0 +1,147 @@
+import path from 'node:path';
+import { rmSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { decodeGameLog, GameLogWriter } from '../../../app/src/gamer/game_log.ts';
+import { openStore, type Store } from '../store/store.ts';
+import { onlineTestApp, testSessionSecret } from '../testing/online_app.ts';
+import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
+import { dialects, freshDatabase } from '../testing/stores.ts';
+import { provenScore, type ProvenScore } from '../verify/testing/played_game.ts';
+import { issueTicket, ticketKey } from '../verify/tickets.ts';
+
+// A save is taken only with the proof of a real game. Each case is a client
+// that tries to get a score in some other way: every one is refused and
+// nothing is stored, the ticket's use included.
+
+/** The log with the event at `index` of those matching `pick` replaced by `replacement` (or left out). */
+function editLog(log: string, pick: (kind: string) => boolean, nth: number, replacement?: Parameters<GameLogWriter['add']>[0]): string {
+  const { start, events } = decodeGameLog(log);
+  const writer = new GameLogWriter(start);
+  let seen = 0;
+  for (const event of events) {
+    const key = event.kind === 'operation' ? event.operation : event.kind;
+    if (pick(key) && seen++ === nth) {
+      if (replacement !== undefined) writer.add(replacement);
+    } else writer.add(event);
+  }
+  return writer.encode();
+}
+
+const cut = (log: string) => Buffer.from(Buffer.from(log, 'base64').subarray(0, -3)).toString('base64');
+
+describe.each(dialects)('verified saves on %s', (dialect) => {
+  let app: FastifyInstance;
+  let store: Store;
+  let noor: string;
+  let sara: string;
+  let noorGame: ProvenScore;
+
+  beforeAll(async () => {
+    const settings = await freshDatabase(dialect);
+    const online = await onlineTestApp(settings);
+    app = online.app;
+    store = openStore(settings);
+    noor = await signIn(app, { email: 'noor@example.com', name: 'نور' });
+    sara = await signIn(app, { email: 'sara@example.com', name: 'سارة' });
+    noorGame = await provenScore(app, noor, { minPoints: 120 });
+    return async () => {
+      await store.close();
+      await online.close();
+      rmSync(path.dirname(settings.dataDir), { recursive: true, force: true });
+    };
+  });
+
+  const save = (body: unknown, cookie = noor) =>
+    app.inject({ method: 'POST', url: '/api/scores', payload: body as object, headers: { origin: ownPageOrigin, cookie } });
+  const stored = async () => [await store.users.findByEmail('noor@example.com'), await store.proofs.all()];
+  const withLog = (game: ProvenScore, log: string) => ({ ...game, proof: { games: [{ ...game.proof.games[0]!, log }] } });
+
+  type Case = { what: string; body: () => Promise<unknown>; status: number; message: RegExp };
+  const cases: Case[] = [
+    { what: 'no proof at all (a curl with a made-up score)', body: async () => ({ country: null, score: 999_995 }), status: 422, message: /only with the proof/ },
+    { what: 'a forged score with a valid ticket and log', body: async () => ({ ...noorGame, country: null, score: noorGame.score + 5 }), status: 422, message: /ended with \d+ points, not/ },
+    {
+      what: 'a log with one drop turned into a turn',
+      body: async () => ({ ...withLog(noorGame, editLog(noorGame.proof.games[0]!.log, (k) => k === 'drop', 5, { kind: 'operation', operation: 'rotate' })), country: null }),
+      status: 422,
+      message: /wait|piece|points/,
+    },
+    {
+      what: 'a log with one wait left out',
+      body: async () => ({ ...withLog(noorGame, editLog(noorGame.proof.games[0]!.log, (k) => k === 'waitEnded', 3)), country: null }),
+      status: 422,
+      message: /./,
+    },
+    {
+      what: 'another player\'s ticket',
+      body: async () => ({ ...(await provenScore(app, sara, { minPoints: 50 })), country: null }),
+      status: 422,
+      message: /another player/,
+    },
+    {
+      what: 'a log whose pieces are not the seed\'s',
+      body: async () => {
+        const other = await provenScore(app, noor, { maxPieces: 1 });
+        return { ...noorGame, proof: { games: [{ ticket: other.proof.games[0]!.ticket, log: noorGame.proof.games[0]!.log }] }, country: null };
+      },
+      status: 422,
+      message: /not the one the game's seed gives/,
+    },
+    {
+      what: 'a ticket more than a day old',
+      body: async () => {
+        const ticket = issueTicket(await ticketKey({ sessionSecret: testSessionSecret, dataDir: '' }), 'noor@example.com', Date.now() - 25 * 3600_000);
+        return { ...noorGame, proof: { games: [{ ticket, log: noorGame.proof.games[0]!.log }] }, country: null };
+      },
+      status: 422,
+      message: /more than a day old/,
+    },
+    { what: 'a ticket this server did not sign', body: async () => ({ ...noorGame, proof: { games: [{ ...noorGame.proof.games[0]!, ticket: noorGame.proof.games[0]!.ticket.slice(0, -4) + 'AAAA' }] }, country: null }), status: 422, message: /not signed by this server/ },
+    { what: 'a truncated log', body: async () => ({ ...withLog(noorGame, cut(noorGame.proof.games[0]!.log)), country: null }), status: 422, message: /stops before|ends inside/ },
+    { what: 'a log that is not base64', body: async () => ({ ...withLog(noorGame, '@@not base64@@'), country: null }), status: 422, message: /not base64/ },
+    { what: 'an oversized log', body: async () => ({ ...withLog(noorGame, 'A'.repeat(300 * 1024)), country: null }), status: 413, message: /too large/ },
+    { what: 'a proof without games', body: async () => ({ ...noorGame, proof: { games: [] }, country: null }), status: 400, message: /fewer than 1/ },
+  ];
+
+  it.each(cases)('refuses $what and stores nothing', async ({ body, status, message }) => {
+    const before = await stored();
+    const res = await save(await body());
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toMatch(message);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('refuses a malformed body and a huge one before reading a proof', async () => {
+    const before = await stored();
+    const malformed = await app.inject({ method: 'POST', url: '/api/scores', payload: '{"country":null,"score":5,', headers: { origin: ownPageOrigin, cookie: noor, 'content-type': 'application/json' } });
+    expect(malformed.statusCode).toBe(400);
+    const huge = await save({ country: null, score: 5, padding: 'x'.repeat(2 * 1024 * 1024) });
+    expect(huge.statusCode).toBe(413);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('takes the real game once, keeps its proof beside the score, and refuses its ticket a second time', async () => {
+    const first = await save({ ...noorGame, country: 'EG' });
+    expect(first.statusCode).toBe(201);
+    const records = await store.proofs.all();
+    expect(records).toEqual([{ document: first.json().document, proof: JSON.stringify(noorGame.proof), provenScore: noorGame.score }]);
+
+    const before = await stored();
+    const again = await app.inject({
+      method: 'PATCH',
+      url: `/api/scores/${first.json().document.id}`,
+      payload: { ...noorGame, country: null },
+      headers: { origin: ownPageOrigin, cookie: noor },
+    });
+    expect([again.statusCode, again.json().message]).toEqual([422, 'This game ticket has already been used for a save']);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('binds a ticket handed out signed out to the player who saves its game', async () => {
+    const played = await provenScore(app, undefined, { minPoints: 60 });
+    const res = await save({ ...played, country: null }, sara);
+    expect(res.statusCode).toBe(201);
+    expect(res.json().document).toMatchObject({ email: 'sara@example.com', score: played.score });
+  });
+});

@@ -1,0 +1,195 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { Block } from '../../../../app/src/gamer/block.ts';
+import type { Scheduler, TimerHandle } from '../../../../app/src/gamer/engine_ports.ts';
+import { GameLogRecorder } from '../../../../app/src/gamer/game_log.ts';
+import { GameControl, GameStates } from '../../../../app/src/gamer/gamer.ts';
+import { seededPieces } from '../../../../app/src/gamer/seeded_pieces.ts';
+
+/*
+ * Real games for the tests and the benchmark: a greedy bot plays the app's
+ * engine with a ticket's seed, on a clock that runs as fast as the machine,
+ * and the game's own recorder writes the log a browser would have sent.
+ */
+
+interface Entry {
+  at: number;
+  period: number | undefined;
+  callback: () => void;
+}
+
+/** Timers on a clock that jumps to the next one due. */
+export class FastClock implements Scheduler {
+  now = 0;
+  private _id = 0;
+  private readonly _timers = new Map<number, Entry>();
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    this._timers.set(++this._id, { at: this.now + ms, period: undefined, callback });
+    return this._id;
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    this._timers.set(++this._id, { at: this.now + ms, period: ms, callback });
+    return this._id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this._timers.delete(handle as number);
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this._timers.delete(handle as number);
+  }
+
+  fireNext(): void {
+    let first: [number, Entry] | undefined;
+    for (const item of this._timers) if (first === undefined || item[1].at < first[1].at) first = item;
+    if (first === undefined) throw new Error('the game stopped with no timer left');
+    const [id, entry] = first;
+    this.now = entry.at;
+    if (entry.period === undefined) this._timers.delete(id);
+    else entry.at += entry.period;
+    entry.callback();
+  }
+}
+
+export interface PlayedGame {
+  points: number;
+  pieces: number;
+  /** The log in base64, as the app sends it. */
+  log: string;
+}
+
+export interface PlayOptions {
+  /** The bot aborts the game with reset once it has at least this many points. */
+  minPoints?: number;
+  /** … or once this many pieces have entered. */
+  maxPieces?: number;
+  /** The level chosen in `none` before the start. */
+  level?: number;
+}
+
+/** Plays one game with the pieces of `seed` and returns the log its record check would have sent. */
+export async function playGame(seed: string, { minPoints = Infinity, maxPieces = Infinity, level = 1 }: PlayOptions = {}): Promise<PlayedGame> {
+  const clock = new FastClock();
+  // As in the app: the piece shown before the start is not the seed's; the seed's draws begin with the start.
+  let source = seededPieces(shownBeforeStart);
+  const recorder = new GameLogRecorder(() => (source = seededPieces(seed)));
+  let ended: PlayedGame | undefined;
+  let pieces = 0;
+  const game = new GameControl({
+    pieces: { draw: () => source.draw() },
+    scheduler: clock,
+    recorder,
+    print: () => {},
+    recordCheck: async (points) => {
+      ended = { points, pieces, log: recorder.current!.encode() };
+    },
+  });
+  for (let l = 1; l < level; l++) game.right();
+  void game.drop();
+  await botPlays(game, clock, { minPoints, maxPieces }, () => ended !== undefined, () => pieces++);
+  game.dispose();
+  return ended!;
+}
+
+/**
+ * Plays the game under way on `game` until `over()`: each piece placed where a
+ * greedy search likes it best and hard-dropped; once the points or pieces are
+ * reached, the game is aborted with reset.
+ */
+export async function botPlays(
+  game: GameControl,
+  clock: FastClock,
+  { minPoints = Infinity, maxPieces = Infinity }: Pick<PlayOptions, 'minPoints' | 'maxPieces'>,
+  over: () => boolean,
+  entered: () => void = () => {},
+): Promise<void> {
+  let pieces = 0;
+  let steeredBefore: Block | undefined;
+  let aborted = false;
+  while (!over()) {
+    if (!aborted && game.states === GameStates.running && game.current !== undefined && game.next !== steeredBefore) {
+      steeredBefore = game.next;
+      if (game.points >= minPoints || pieces >= maxPieces) {
+        aborted = true;
+        void game.reset();
+      } else {
+        pieces++;
+        entered();
+        const { turns, column } = choosePlacement(game.current, game.data);
+        for (let t = 0; t < turns; t++) game.rotate();
+        for (let i = 0; i < 10 && game.current.xy[0] !== column; i++) {
+          if (game.current.xy[0] > column) game.left();
+          else game.right();
+        }
+        void game.drop();
+      }
+    }
+    clock.fireNext();
+    await nextTurn();
+  }
+}
+
+const shownBeforeStart = 'f'.repeat(32);
+
+function restingPlace(block: Block, data: number[][]): Block | undefined {
+  if (!block.isValidInMatrix(data)) return undefined;
+  let step = 1;
+  while (block.fall({ step }).isValidInMatrix(data)) step++;
+  return block.fall({ step: step - 1 });
+}
+
+/** Cleared rows are good; height, covered holes and a ragged surface are bad. */
+function placementScore(block: Block, data: number[][]): number {
+  const board = data.map((row) => row.slice());
+  for (let r = 0; r < 20; r++) for (let c = 0; c < 10; c++) if (block.get(c, r) === 1) board[r]![c] = 1;
+  const kept = board.filter((row) => !row.every((v) => v === 1));
+  const lines = 20 - kept.length;
+  const heights: number[] = [];
+  let holes = 0;
+  for (let c = 0; c < 10; c++) {
+    let top = kept.findIndex((row) => row[c] === 1);
+    if (top < 0) top = kept.length;
+    heights.push(kept.length - top);
+    for (let r = top + 1; r < kept.length; r++) if (kept[r]![c] === 0) holes++;
+  }
+  let bumpiness = 0;
+  for (let c = 0; c < 9; c++) bumpiness += Math.abs(heights[c]! - heights[c + 1]!);
+  const height = heights.reduce((a, b) => a + b, 0);
+  return lines * 0.76 - height * 0.51 - holes * 0.36 - bumpiness * 0.18;
+}
+
+function choosePlacement(piece: Block, data: number[][]): { turns: number; column: number } {
+  let best = { turns: 0, column: piece.xy[0], score: -Infinity };
+  let turned = piece;
+  for (let turns = 0; turns < 4; turns++) {
+    for (let column = 0; column < 10; column++) {
+      const rest = restingPlace(new Block(turned.type, turned.shape, [column, turned.xy[1]], turned.rotateIndex), data);
+      if (rest === undefined) continue;
+      const score = placementScore(rest, data);
+      if (score > best.score) best = { turns, column, score };
+    }
+    turned = turned.rotate();
+  }
+  return best;
+}
+
+/** What a save sends: the score and the proof of the game that made it. */
+export interface ProvenScore {
+  score: number;
+  proof: { games: { ticket: string; log: string }[] };
+}
+
+/** Asks `app` for a ticket as the holder of `cookie` (signed out without one), plays a game with it and returns the save's fields. */
+export async function provenScore(
+  app: { inject: (options: object) => Promise<{ statusCode: number; json: () => unknown; body: string }> },
+  cookie: string | undefined,
+  options: PlayOptions = {},
+): Promise<ProvenScore> {
+  const res = await app.inject({ method: 'POST', url: '/api/games', headers: { origin: 'http://localhost', ...(cookie ? { cookie } : {}) } });
+  if (res.statusCode !== 201) throw new Error(`POST /api/games answered ${res.statusCode}: ${res.body}`);
+  const { ticket } = res.json() as { ticket: string };
+  const played = await playGame(ticket.slice(0, 32), options);
+  return { score: played.points, proof: { games: [{ ticket, log: played.log }] } };
+}
