@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageUrl, routes, signedIn, signInOnLoginScreen } from './app_helpers.ts';
 import { launchBrowser, openPhonePage, recordProblems } from './browser.ts';
+import { buttonFor, planGame, type GamePlan } from './game_plan.ts';
 
 // The online part of the app (login, play with the record check, top players),
 // the app as it ships on the real server: its local sign-in page, sessions
@@ -21,22 +22,30 @@ const localBest = (page: Page) => page.evaluate(() => Number(localStorage.getIte
 interface Play {
   page: Page;
   cdp: CDPSession;
+  /** The game ticket the play screen asked for when it opened; undefined when it got none. */
+  ticket: string | undefined;
 }
 
 /** A page of the same player (same cookies and storage) where every piece is an O and only the test moves time. */
-async function openPlayPage(context: BrowserContext, problems: string[]): Promise<Play> {
+async function openPlayPage(context: BrowserContext, problems: string[], { tickets = true }: { tickets?: boolean } = {}): Promise<Play> {
   const page = await context.newPage();
   recordProblems(page, problems);
+  // Without a ticket the game draws from Math.random, which the page fixes to O pieces.
+  if (!tickets) await page.route('**/api/games', (route) => route.abort('internetdisconnected'));
   await page.addInitScript(() => {
     Math.random = () => 5.5 / 7;
   });
   await page.clock.install();
   await page.goto(pageUrl());
+  const ticket = page
+    .waitForResponse((response) => new URL(response.url()).pathname === '/api/games', { timeout: 5_000 })
+    .then(async (response) => (response.ok() ? ((await response.json()) as { ticket: string }).ticket : undefined))
+    .catch(() => undefined);
   await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
   await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await page.clock.runFor(100);
-  return { page, cdp: await context.newCDPSession(page) };
+  return { page, cdp: await context.newCDPSession(page), ticket: await ticket };
 }
 
 async function tap({ page }: Play, name: string) {
@@ -69,6 +78,24 @@ async function playGame(play: Play, { level, strips }: { level: number; strips: 
   await page.clock.runFor(3000);
 }
 
+/**
+ * Plays, by touch, the game the bot planned for this page's ticket: each
+ * piece's turns and moves are tapped with the clock still (so the piece is
+ * where the plan had it), then time runs until the next piece is in.
+ */
+async function playPlannedGame(play: Play, plan: GamePlan) {
+  const { page } = play;
+  for (const group of plan.moves) {
+    for (const operation of group) await page.getByRole('button', { name: buttonFor[operation], exact: true }).tap();
+    if (group.at(-1) === 'reset') break;
+    // The drop's pause, the landing's flash and five blink phases of cleared rows.
+    await page.clock.runFor(850);
+  }
+  await page.getByRole('dialog', { name: 'إعلان' }).waitFor();
+  await page.getByRole('button', { name: 'إغلاق' }).tap();
+  await page.clock.runFor(3000);
+}
+
 /** How many dragon overlays the board shows, after a little page time: the game is back in `none` once one does. */
 async function idleBoard(page: Page): Promise<number> {
   await page.clock.runFor(50);
@@ -88,9 +115,11 @@ describe('online play in Chromium against the real server', () => {
       await page.close();
 
       const play = await openPlayPage(context, problems);
-      await playGame(play, { level: 6, strips: 2 });
+      expect(play.ticket).toMatch(/^[0-9a-f]{32}\./);
+      const plan = await planGame(play.ticket!.slice(0, 32), { level: 6, minPoints: 101 });
+      await playPlannedGame(play, plan);
       await expect.poll(() => dialogsWith(play.page, 'تم  التسجيل و حفظ الرقم بنجاح')).toBe(1);
-      expect(await localBest(play.page)).toBe(120);
+      expect(await localBest(play.page)).toBe(plan.points);
       await expect.poll(() => idleBoard(play.page)).toBe(1);
       await play.page.getByRole('dialog').getByRole('button', { name: 'حسناً' }).tap();
 
@@ -104,7 +133,7 @@ describe('online play in Chromium against the real server', () => {
         })
         .toBe(1);
       const own = rows.filter({ hasText: 'نور' });
-      expect(await own.textContent()).toContain('120');
+      expect(await own.textContent()).toContain(String(plan.points));
       const tint = await own.evaluate((row) => getComputedStyle(row).backgroundColor);
       // The light look's primary colour at alpha 40 of 255.
       expect(tint).toMatch(/^rgba\(\d+, \d+, \d+, 0\.15\d*\)$/);
@@ -144,14 +173,14 @@ describe('online play in Chromium against the real server', () => {
       await signInOnLoginScreen(page, problems, 'karim@example.com', 'كريم');
       await page.close();
 
-      const play = await openPlayPage(context, problems);
+      const play = await openPlayPage(context, problems, { tickets: false });
       await play.page.route('**/api/scores/**', (route) => route.abort('internetdisconnected'));
       await playGame(play, { level: 1, strips: 1 });
       await expect.poll(() => dialogsWith(play.page, 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً')).toBe(1);
       await expect.poll(() => idleBoard(play.page)).toBe(1);
       expect(await play.page.getByRole('button', { name: 'تشغيل' }).count()).toBe(1);
       expect(await localBest(play.page)).toBe(0);
-      expect(problems.filter((line) => !line.includes('/api/scores/'))).toEqual([]);
+      expect(problems.filter((line) => !line.includes('/api/scores/') && !line.includes('/api/games'))).toEqual([]);
     } finally {
       await context.close();
     }
