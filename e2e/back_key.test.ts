@@ -15,6 +15,8 @@ afterEach(async () => {
 
 const stack = (tab: BackKeyPage) =>
   tab.readPage<string[]>(`[...document.querySelectorAll('[data-route]')].map((slot) => slot.dataset.route)`);
+/** The problems, less the requests that leaving the app cut off (the browser may still be fetching the manifest's icons). */
+const problemsBut = (problems: readonly string[]) => problems.filter((line) => !line.endsWith('net::ERR_ABORTED'));
 const touched = (tab: BackKeyPage) => tab.readPage<boolean>('navigator.userActivation.hasBeenActive');
 
 it('signed out: the login screen over a home refuses the back key, untouched too, until a sign-in; then two homes, and the app closes', async () => {
@@ -34,7 +36,7 @@ it('signed out: the login screen over a home refuses the back key, untouched too
   expect(await stack(tab)).toEqual(['/']);
   expect(await tab.pressBack()).toBe('browser back');
   expect(tab.page.url()).toBe('about:blank');
-  expect(phone.problems).toEqual([]);
+  expect(problemsBut(phone.problems)).toEqual([]);
 });
 
 it('signed in: the first screen is home alone, and the back key closes the app, untouched too', async () => {
@@ -47,5 +49,5 @@ it('signed in: the first screen is home alone, and the back key closes the app, 
   await expect.poll(() => stack(tab)).toEqual(['/']);
   expect(await tab.pressBack()).toBe('browser back');
   expect(tab.page.url()).toBe('about:blank');
-  expect(phone.problems).toEqual([]);
+  expect(problemsBut(phone.problems)).toEqual([]);
 });
