@@ -7,7 +7,7 @@ import { runOrExit, serve } from '../server/src/main.ts';
 
 // Everything the built bundle is made from. The lockfile is here so that a
 // dependency upgrade is not served from an old bundle.
-const buildInputs = ['app/src', 'app/public', 'app/index.html', 'vite.config.ts', 'package-lock.json'];
+const buildInputs = ['app/src', 'app/public', 'app/index.html', 'vite.config.ts', 'scripts/vite_precompress.ts', 'scripts/vite_pwa.ts', 'package-lock.json'];
 const builtIndex = path.join(repoRoot, 'app/dist/index.html');
 
 function newestMtime(entry: string): number {
