@@ -1,9 +1,11 @@
 import { render, type ComponentChildren, type VNode } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
 import './main.css';
 import './material/electron_font.css';
 import type { GameControlPorts } from './gamer/gamer';
 import { Sound, type SoundState } from './material/audios';
 import { ConnectivityHolder } from './platform/connectivity';
+import { cssColor } from './platform/css_color';
 import { setDebugPrint, silentDebugPrint } from './platform/debug_print';
 import { DialogHost } from './platform/dialogs';
 import { Navigator } from './platform/navigator';
@@ -43,7 +45,11 @@ const routes = {
 
 /** Redrawn on every change of the theme; the stack, the sound player and the connectivity value below it survive. */
 function MyApp({ child }: { child: ComponentChildren }): VNode {
-  useThemeProvider({ listen: true });
+  const { theme } = useThemeProvider({ listen: true });
+  // Screens fill a portrait column; on a wider window the page beside it wears the same background.
+  useLayoutEffect(() => {
+    document.body.style.backgroundColor = cssColor(theme.scaffoldBackgroundColor);
+  }, [theme]);
   return <>{child}</>;
 }
 

@@ -2,32 +2,44 @@
 import { cleanup, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cssColor } from '../platform/css_color';
 import { Brik, BrikSize, getBrikSizeForScreenWidth, type Size } from './briks';
 import { brikGeometry } from './testing';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+/** Each band's share of the brick width, left to right. */
+const shares = [0.05, 0.1, 0.1, 0.5, 0.1, 0.1, 0.05];
 
 describe('brick geometry', () => {
   it.each([
     // board panel width, brick side, outline square, filled centre
     [206, 20, 18, 10],
     [6, 0, 0, 0],
-    [172.8, 16.68, 15.012, 8.34],
   ])('a %d px board panel gives bricks of %d with an outline square of %d and a centre of %d', (panel, side, outline, centre) => {
     const size = getBrikSizeForScreenWidth(panel);
-    expect(size.width).toBeCloseTo(side, 10);
-    expect(size.height).toBe(size.width);
+    expect(size).toEqual({ width: side, height: side });
     const { container } = render(<BrikSize size={size} child={<Brik color={Brik.filled} />} />);
-    const geometry = brikGeometry(container.firstElementChild as HTMLElement);
-    expect(geometry.brick).toBeCloseTo(side, 10);
-    expect(geometry.brickHeight).toBeCloseTo(side, 10);
-    expect(geometry.outline).toBeCloseTo(outline, 10);
-    expect(geometry.centre).toBeCloseTo(centre, 10);
+    expect(brikGeometry(container.firstElementChild!)).toMatchObject({ brick: side, brickHeight: side, outline, centre });
   });
 
-  it('draws outline and centre in the brick colour with a transparent gap between them', () => {
+  it.each([1, 2, 3, 2.625])('at a pixel ratio of %d, bricks of 16.68 draw every band in whole device pixels within one of its share', (ratio) => {
+    vi.stubGlobal('devicePixelRatio', ratio);
+    const size = getBrikSizeForScreenWidth(172.8);
+    expect(size.width).toBeCloseTo(16.68, 10);
+    const { container } = render(<BrikSize size={size} child={<Brik color={Brik.filled} />} />);
+    const { brick, bands } = brikGeometry(container.firstElementChild!);
+    expect(brick).toBeCloseTo(16.68, 10);
+    // The drawn bands are whole device pixels; the margins take what the rounding leaves, up to two device pixels off.
+    bands.slice(1, -1).forEach((band) => expect(band).toBe(Math.round(band)));
+    bands.forEach((band, i) => expect(Math.abs(band - shares[i]! * 16.68 * ratio), `band ${i}: ${bands.join(' ')}`).toBeLessThan(i % 6 ? 0.5 : 2));
+  });
+
+  it('draws outline and centre in the brick colour, with the gap between them left open', () => {
     const { container } = render(
       <BrikSize
         size={{ width: 20, height: 20 }}
@@ -36,22 +48,14 @@ describe('brick geometry', () => {
         ))}
       />,
     );
-    const bricks = [...container.children] as HTMLElement[];
-    expect(bricks.map((b) => b.style.borderColor)).toEqual([cssColor(0xdd000000), cssColor(0xff560000), cssColor(0x1f000000)].map(normalised));
-    for (const brick of bricks) {
-      expect(brick.style.backgroundColor).toBe(brick.style.borderColor);
-      expect(brick.style.backgroundClip).toBe('content-box');
-      expect(brick.style.borderStyle).toBe('solid');
+    const paths = [...container.querySelectorAll('path')];
+    expect(paths.map((p) => p.getAttribute('fill'))).toEqual([cssColor(0xdd000000), cssColor(0xff560000), cssColor(0x1f000000)]);
+    for (const path of paths) {
+      expect(path.getAttribute('fill-rule')).toBe('evenodd');
+      expect(path.getAttribute('shape-rendering')).toBe('crispEdges');
     }
   });
 });
-
-/** The colour as the style declaration reads it back. */
-function normalised(color: string): string {
-  const probe = document.createElement('div');
-  probe.style.borderColor = color;
-  return probe.style.borderColor;
-}
 
 describe('BrikSize', () => {
   it('redraws the bricks below it only when the width or the height really changes', () => {
@@ -70,7 +74,7 @@ describe('BrikSize', () => {
       return <BrikSize size={size} child={content} />;
     }
     const { container } = render(<Host />);
-    const brick = container.firstElementChild as HTMLElement;
+    const brick = container.firstElementChild!;
     expect(draws).toBe(1);
 
     act(() => setSize({ width: 20, height: 20 }));

@@ -1,6 +1,7 @@
-import { createContext, type ComponentChildren, type CSSProperties, type HTMLAttributes } from 'preact';
+import { createContext, type ComponentChildren, type CSSProperties, type SVGAttributes } from 'preact';
 import { useContext, useMemo } from 'preact/hooks';
 import { cssColor } from '../platform/css_color';
+import { useDeviceMetrics } from '../platform/device_metrics';
 
 /** A width and a height in CSS pixels. */
 export interface Size {
@@ -14,7 +15,61 @@ export function getBrikSizeForScreenWidth(width: number): Size {
   return { width: side, height: side };
 }
 
-const _BrikSizeContext = createContext<Size | undefined>(undefined);
+/**
+ * What every brick below one `BrikSize` shares: the size, and the drawing in
+ * device pixels, worked out once for that size and pixel ratio.
+ */
+interface _BrikLook {
+  readonly size: Size;
+  readonly style: Readonly<CSSProperties>;
+  /** The drawing's own coordinates: one unit is one device pixel. */
+  readonly viewBox: string;
+  readonly path: string;
+}
+
+const _BrikSizeContext = createContext<_BrikLook | undefined>(undefined);
+
+/**
+ * The brick on the device pixel grid. The drawing is a whole number of device
+ * pixels wide and high, so the browser places it on the grid without scaling
+ * it (an element of 16.68 px is put on 50 or 51 device pixels depending on where
+ * it falls, and its content stretched to match); the fraction of a pixel left
+ * over goes to the margin after it, so the bricks keep their pitch. Inside, the
+ * outline, the gap and the centre are each the whole number of device pixels
+ * nearest to 0.1·w, 0.1·w and 0.5·w, drawn without smoothing. A border of a
+ * fraction of a pixel would instead be rounded by the browser on its own terms
+ * (Chromium draws a 1.67 px border as 1 px, which leaves the centre too large).
+ */
+function _brikLook(size: Size, ratio: number): _BrikLook {
+  const across = Math.max(0, size.width) * ratio;
+  const down = Math.max(0, size.height) * ratio;
+  const [wide, high] = [Math.floor(across + 1e-6), Math.floor(down + 1e-6)];
+  const band = Math.round(0.1 * across);
+  const centre = Math.round(0.5 * across);
+  // The vertical insets are fractions of the width too: the centre takes the rest of the height.
+  const centreHigh = Math.max(0, Math.round(down - 0.5 * across));
+  const left = Math.max(0, Math.floor((wide - 4 * band - centre) / 2));
+  const top = Math.max(0, Math.floor((high - 4 * band - centreHigh) / 2));
+  const square = (inset: number, width: number, height: number) =>
+    `M${left + inset} ${top + inset}h${width}v${height}h${-width}Z`;
+  return Object.freeze({
+    size: Object.freeze({ width: size.width, height: size.height }),
+    style: Object.freeze({
+      display: 'block',
+      flex: 'none',
+      width: `${wide / ratio}px`,
+      height: `${high / ratio}px`,
+      marginRight: `${(across - wide) / ratio}px`,
+      marginBottom: `${(down - high) / ratio}px`,
+    }),
+    viewBox: `0 0 ${wide} ${high}`,
+    // Even-odd: the outline is the outer square less the inner one, then the centre.
+    path:
+      square(0, 4 * band + centre, 4 * band + centreHigh) +
+      square(band, 2 * band + centre, 2 * band + centreHigh) +
+      square(2 * band, centre, centreHigh),
+  });
+}
 
 export interface BrikSizeProps {
   size: Size;
@@ -24,72 +79,53 @@ export interface BrikSizeProps {
 
 /**
  * Hands one brick size to every brick below it. The value it provides keeps its
- * identity until the width or the height really changes, so a parent that redraws
- * with an equal size (the LCD area does, with every snapshot) redraws no brick.
+ * identity until the width, the height or the pixel ratio really changes, so a
+ * parent that redraws with an equal size (the LCD area does, with every
+ * snapshot) redraws no brick.
  */
 export function BrikSize({ size, child, children }: BrikSizeProps) {
+  const { devicePixelRatio } = useDeviceMetrics();
   const { width, height } = size;
-  const value = useMemo<Size>(() => Object.freeze({ width, height }), [width, height]);
+  const value = useMemo(() => _brikLook({ width, height }, devicePixelRatio), [width, height, devicePixelRatio]);
   return <_BrikSizeContext.Provider value={value}>{child ?? children}</_BrikSizeContext.Provider>;
+}
+
+function _useBrikLook(): _BrikLook {
+  const look = useContext(_BrikSizeContext);
+  if (look === undefined) throw new Error('BrikSize.of() was used outside a <BrikSize>');
+  return look;
 }
 
 /** The nearest brick size; the caller redraws when it changes. */
 BrikSize.of = function useBrikSize(): Size {
-  const size = useContext(_BrikSizeContext);
-  if (size === undefined) throw new Error('BrikSize.of() was used outside a <BrikSize>');
-  return size;
+  return _useBrikLook().size;
 };
 
-type BrikStyle = Readonly<CSSProperties>;
+const _paints = new Map<number, string>();
 
-// One style object per brick size and colour, shared by every brick that looks
-// the same: a redraw hands Preact the very object it had, which it skips.
-const _styles = new WeakMap<Size, Map<number, BrikStyle>>();
-
-/**
- * A brick is one box: a transparent margin of 0.05·w, an outline of 0.1·w in the
- * brick colour, a transparent gap of 0.1·w and a filled centre. Every inset is a
- * fraction of the width, the vertical ones too.
- */
-function _brikStyle(size: Size, color: number): BrikStyle {
-  let byColor = _styles.get(size);
-  if (byColor === undefined) _styles.set(size, (byColor = new Map()));
-  let style = byColor.get(color);
-  if (style === undefined) {
-    const w = Math.max(0, size.width);
-    const margin = 0.05 * w;
-    const outline = 0.1 * w;
-    const gap = 0.1 * w;
-    const paint = cssColor(color);
-    style = Object.freeze({
-      boxSizing: 'border-box',
-      flex: 'none',
-      width: `${w - 2 * margin}px`,
-      height: `${Math.max(0, size.height - 2 * margin)}px`,
-      margin: `${margin}px`,
-      // Longhands only: a brick that changes colour gets only its changed
-      // properties written, and a shorthand would reset the clip to the border box.
-      borderStyle: 'solid',
-      borderWidth: `${outline}px`,
-      borderColor: paint,
-      padding: `${gap}px`,
-      backgroundColor: paint,
-      backgroundClip: 'content-box',
-    });
-    byColor.set(color, style);
-  }
-  return style;
+function _paint(color: number): string {
+  let paint = _paints.get(color);
+  if (paint === undefined) _paints.set(color, (paint = cssColor(color)));
+  return paint;
 }
 
-export type BrikProps = Omit<HTMLAttributes<HTMLDivElement>, 'color' | 'style'> & {
+export type BrikProps = Omit<SVGAttributes<SVGSVGElement>, 'color' | 'style'> & {
   /** 0xAARRGGBB; the board and the preview only use `Brik.filled`, `Brik.highlighted` and `Brik.empty`. */
   color: number;
 };
 
-/** One LCD cell, exactly as large as the nearest `BrikSize`. */
+/**
+ * One LCD cell, exactly as large as the nearest `BrikSize`: a transparent margin,
+ * an outline in the brick colour, a transparent gap and a filled centre, drawn
+ * without smoothing so that each edge falls on a device pixel.
+ */
 export function Brik({ color, ...attributes }: BrikProps) {
-  const size = BrikSize.of();
-  return <div {...attributes} style={_brikStyle(size, color)} />;
+  const look = _useBrikLook();
+  return (
+    <svg {...attributes} viewBox={look.viewBox} style={look.style}>
+      <path d={look.path} fill={_paint(color)} fill-rule="evenodd" shape-rendering="crispEdges" />
+    </svg>
+  );
 }
 
 /** A settled brick, a cell of the falling piece, a set cell of the preview. */

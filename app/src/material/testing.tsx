@@ -57,16 +57,29 @@ export function stubSheet({ bytes = sheetBytes, held = false }: { bytes?: Uint8A
   return { paints, asked, release };
 }
 
-const px = (value: string) => Number.parseFloat(value);
+const px = (value: string) => Number.parseFloat(value) || 0;
 
-/** The drawn geometry of a brick element, read from the box model it was given. */
-export function brikGeometry(element: HTMLElement) {
-  const { width, height, margin, borderWidth, padding } = element.style;
+/**
+ * The drawn geometry of a brick element, read from its drawing: sizes in CSS
+ * pixels, and `bands`, the widths across it in device pixels (margin, outline,
+ * gap, centre, gap, outline, margin).
+ */
+export function brikGeometry(element: Element) {
+  const { width, height, marginRight, marginBottom } = (element as SVGElement).style;
+  const [, , wide] = element.getAttribute('viewBox')!.split(' ').map(Number);
+  const ratio = px(width) > 0 ? wide! / px(width) : 1;
+  const d = element.querySelector('path')!.getAttribute('d')!;
+  // Three squares, each "Mx yhwvhh-wZ": the outline's outer and inner edge, then the centre.
+  const [outer, inner, centre] = d.split('Z').filter(Boolean).map((square) => square.match(/-?[\d.]+/g)!.map(Number));
+  const edges = [0, outer![0]!, inner![0]!, centre![0]!, centre![0]! + centre![2]!, inner![0]! + inner![2]!, outer![0]! + outer![2]!];
+  const across = (px(width) + px(marginRight)) * ratio;
   return {
-    brick: px(width) + 2 * px(margin),
-    brickHeight: px(height) + 2 * px(margin),
-    outline: px(width),
-    centre: px(width) - 2 * px(borderWidth) - 2 * px(padding),
+    brick: px(width) + px(marginRight),
+    brickHeight: px(height) + px(marginBottom),
+    outline: outer![2]! / ratio,
+    outlineHeight: outer![3]! / ratio,
+    centre: centre![2]! / ratio,
+    bands: [...edges.slice(1), across].map((edge, i) => edge - edges[i]!),
   };
 }
 

@@ -77,9 +77,10 @@ describe('the board', () => {
     const grid = lcd.getByRole('grid');
     const cells = [...grid.querySelectorAll<HTMLElement>('[role=gridcell]')].slice(50, 56);
     expect(cells.map((c) => c.getAttribute('data-value'))).toEqual(['0', '0', '1', '2', '0', '0']);
-    const empty = cells[5]!.style.borderColor;
-    expect([cells[0], cells[1], cells[4]].map((c) => c!.style.borderColor)).toEqual([empty, empty, empty]);
-    expect(new Set([empty, cells[2]!.style.borderColor, cells[3]!.style.borderColor]).size).toBe(3);
+    const paint = (cell: Element) => cell.querySelector('path')!.getAttribute('fill');
+    const empty = paint(cells[5]!);
+    expect([cells[0], cells[1], cells[4]].map((c) => paint(c!))).toEqual([empty, empty, empty]);
+    expect(new Set([empty, paint(cells[2]!), paint(cells[3]!)]).size).toBe(3);
   });
 
   it('redraws and touches only the cells whose value changed when a new snapshot comes', async () => {
@@ -90,7 +91,7 @@ describe('the board', () => {
     const grid = lcd.getByRole('grid');
     const cells = [...grid.querySelectorAll('[role=gridcell]')];
     const changed: Node[] = [];
-    const observer = new MutationObserver((records) => records.forEach((r) => changed.push(r.target)));
+    const observer = new MutationObserver((records) => records.forEach((r) => changed.push((r.target as Element).closest('[role=gridcell]')!)));
     observer.observe(grid, { subtree: true, childList: true, attributes: true });
     brikDraws.count = 0;
 
@@ -107,7 +108,6 @@ describe('the board', () => {
     expect(new Set(changed)).toEqual(new Set([cells[193], cells[199]]));
     // A cell that changes look keeps the shape of a brick.
     expect(brikGeometry(cells[193] as HTMLElement)).toMatchObject({ brick: 20, outline: 18, centre: 10 });
-    expect((cells[193] as HTMLElement).style.backgroundClip).toBe('content-box');
   });
 });
 

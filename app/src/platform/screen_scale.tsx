@@ -1,5 +1,6 @@
 import { createContext, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useDeviceMetrics } from './device_metrics';
 
 /** The size the layouts were drawn at. Only the width enters the scale. */
 export const designSize = { width: 1080, height: 2340 } as const;
@@ -20,16 +21,17 @@ export function screenScaleFor(width: number): ScreenScaleValue {
 
 const _ScreenScaleContext = createContext<ScreenScaleValue | undefined>(undefined);
 
-const _fill = { width: '100%', height: '100%' } as const;
-
 /**
- * Measures the width it is given and hands the scale to everything inside.
- * Nothing inside is drawn until there is a width: a layout built at scale 0
- * would only be thrown away.
+ * Lays the screens out in the portrait column of the window (see DeviceMetrics),
+ * centred, measures the width that gives and hands the scale to everything
+ * inside. Nothing inside is drawn until there is a width: a layout built at
+ * scale 0 would only be thrown away.
  */
 export function ScreenScale({ children }: { children?: ComponentChildren }): VNode {
   const root = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const column = useDeviceMetrics().width;
+  const style = useMemo(() => ({ width: `min(100%, ${column}px)`, height: '100%', margin: '0 auto' }), [column]);
 
   useLayoutEffect(() => {
     const element = root.current!;
@@ -48,7 +50,7 @@ export function ScreenScale({ children }: { children?: ComponentChildren }): VNo
 
   const value = useMemo(() => screenScaleFor(width), [width]);
   return (
-    <div ref={root} class="kelvo-screen-scale" style={_fill}>
+    <div ref={root} class="kelvo-screen-scale" style={style}>
       {width > 0 ? <_ScreenScaleContext.Provider value={value}>{children}</_ScreenScaleContext.Provider> : null}
     </div>
   );

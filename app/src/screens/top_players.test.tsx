@@ -139,8 +139,9 @@ describe('TopPlayers', () => {
 
     server.store(bob, 400);
     const release = server.hold();
-    const width = innerWidth;
-    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width + 100);
+    // Taller: the column the screens are laid out in grows with the height (happy-dom's window is wider than it).
+    const height = innerHeight;
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(height + 100);
     act(() => void window.dispatchEvent(new Event('resize')));
     await waitFor(() => expect(topQueries()).toBe(3));
     expect(progress()).not.toBeNull();
