@@ -11,6 +11,12 @@ export default defineConfig({
   root: appRoot,
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   plugins: [preact(), precompress(), pwa()],
+  server: {
+    // `npm run dev` serves only the app: the API comes from a score server beside it.
+    // The Host header is passed on as it is, so the server takes the dev page's
+    // address for its own (same-origin checks, sign-in redirects back to this page).
+    proxy: { '/api': { target: process.env.API_URL ?? 'http://127.0.0.1:8080' } },
+  },
   build: {
     outDir: fileURLToPath(new URL('./app/dist', import.meta.url)),
     emptyOutDir: true,

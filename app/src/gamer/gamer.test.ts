@@ -366,12 +366,17 @@ describe('game over and the reset animation', () => {
     expect([game.states, ads.shows]).toEqual([none, 1]);
   });
 
-  it('goes on at once when the interstitial fails to show', async () => {
-    const { game } = makeGame({ ads: { loadInterstitialAd: () => Promise.resolve(), interstitialAd: { show: () => Promise.reject(new Error('gone')) } } });
+  it('goes on at once when the interstitial fails to show, and reports the failure', async () => {
+    const failure = new Error('gone');
+    const reported: unknown[] = [];
+    const { game } = makeGame({
+      ads: { loadInterstitialAd: () => Promise.resolve(), interstitialAd: { show: () => Promise.reject(failure) } },
+      report: (error) => reported.push(error),
+    });
     game.states = running;
     void game.reset();
     await tick(0);
-    expect(game.states).toBe(reset);
+    expect([game.states, reported]).toEqual([reset, [failure]]);
   });
 
   it.each([

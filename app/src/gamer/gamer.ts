@@ -17,6 +17,7 @@ import {
   type TimerHandle,
 } from './engine_ports';
 import { GameState } from './game_state';
+import { guard, guardedAds, guardedPieces, guardedRecorder, guardedSound, reportToHost, type ErrorReport } from './guarded_ports';
 
 export {
   globalScheduler,
@@ -37,7 +38,8 @@ export {
 } from './engine_ports';
 
 export interface GameControlPorts {
-  sound?: GameSound;
+  /** The effects; a sound that tells of a change of its `muted` gets a redraw for it, whatever the game is doing. */
+  sound?: GameSound & { addListener?(listener: () => void): () => void };
   ads?: GameAds;
   recordCheck?: RecordCheck;
   /** Where piece kinds come from: Math.random unless a game has a seed. */
@@ -48,6 +50,8 @@ export interface GameControlPorts {
   recorder?: GameRecorder;
   /** Where the diagnostic lines go: the app's debug-print hook unless a host has no use for them. */
   print?: (line: string) => void;
+  /** Where a port's failure goes; the game itself goes on. The host's error report unless a host wants them. */
+  report?: ErrorReport;
 }
 
 // The values are the text forms the diagnostics print.
@@ -99,7 +103,9 @@ export class GameControl {
   private readonly _scheduler: Scheduler;
   private readonly _recorder: GameRecorder;
   private readonly _print: (line: string) => void;
+  private readonly _report: ErrorReport;
   private readonly _listeners = new Set<() => void>();
+  private readonly _stopHearingSound: (() => void) | undefined;
   // In the order they were armed: a replay names an ended wait by its place here.
   private readonly _waits = new Set<TimerHandle>();
   // Bumped when a reset takes over, so a landing that was waiting knows it lost the board.
@@ -115,14 +121,18 @@ export class GameControl {
     scheduler = globalScheduler,
     recorder = noRecorder,
     print = debugPrint,
+    report = reportToHost,
   }: GameControlPorts = {}) {
-    this._sound = sound;
-    this._ads = ads;
+    this._report = report;
+    this._sound = guardedSound(sound, report);
+    this._ads = guardedAds(ads, report);
     this._recordCheck = recordCheck;
-    this._pieces = pieces;
+    this._pieces = guardedPieces(pieces, report);
     this._scheduler = scheduler;
-    this._recorder = recorder;
-    this._print = print;
+    this._recorder = guardedRecorder(recorder, report);
+    this._print = (line) => guard(report, () => print(line));
+    // The switch may flip before a game or while paused, when nothing else would ask for a snapshot.
+    this._stopHearingSound = guard(report, () => sound.addListener?.(() => this._redraw()), undefined);
     this.next = this._draw();
   }
 
@@ -135,6 +145,7 @@ export class GameControl {
   /** Stops the fall timer and every pending wait: a disposed controller never changes again. */
   dispose(): void {
     this._disposed = true;
+    if (this._stopHearingSound !== undefined) guard(this._report, this._stopHearingSound);
     this._autoFall(false);
     for (const timer of this._waits) this._scheduler.clearTimeout(timer);
     this._waits.clear();
@@ -289,8 +300,8 @@ export class GameControl {
   private async _runReset(): Promise<void> {
     const ad = this._ads.interstitialAd;
     if (ad !== undefined) {
-      // A failed show must not hold up the end of the game; the ad layer logs its own failures.
-      await ad.show().catch(() => {});
+      // The guard reports a failed show and resolves, so it never holds up the end of the game.
+      await ad.show();
       if (this._disposed) return;
     }
     this._sound.start();
@@ -450,7 +461,7 @@ export class GameControl {
 
   private _redraw(): void {
     if (this._disposed) return;
-    for (const listener of this._listeners) listener();
+    for (const listener of this._listeners) guard(this._report, listener);
   }
 
   /** A one-shot wait that `dispose` cancels; a cancelled wait never resolves. */

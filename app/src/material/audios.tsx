@@ -18,8 +18,8 @@ export interface SoundStateOptions {
  * effect while `muted`, are skipped silently.
  */
 export class SoundState {
-  /** True: no effect plays. Stored under "sound" by the sound switch. */
-  muted: boolean;
+  private _muted: boolean;
+  private readonly _listeners = new Set<() => void>();
   private _pool: SoundPool | undefined;
   private _soundIds = new Map<string, number>();
   private readonly _makePool: () => SoundPool;
@@ -28,7 +28,24 @@ export class SoundState {
   constructor({ pool, load = loadAsset }: SoundStateOptions = {}) {
     this._makePool = () => pool ?? WebAudioSoundPool.create();
     this._load = load;
-    this.muted = PreferenceUtils.getBool('sound');
+    this._muted = PreferenceUtils.getBool('sound');
+  }
+
+  /** True: no effect plays. Stored under "sound" by the sound switch. */
+  get muted(): boolean {
+    return this._muted;
+  }
+
+  set muted(value: boolean) {
+    if (value === this._muted) return;
+    this._muted = value;
+    for (const listener of this._listeners) listener();
+  }
+
+  /** Tells `listener` of every change of `muted`: what shows the switch must redraw. Returns the unsubscribe. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
   }
 
   /** Creates the pool and starts the seven loads, each on its own; they finish in any order. */

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { mdiPause, mdiPlay, mdiVolumeMedium, mdiVolumeOff } from '@mdi/js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Game } from '../gamer/game';
+import { GameState } from '../gamer/game_state';
 import { GameStates, type GameControl } from '../gamer/gamer';
 import { Sound, type SoundState } from '../material/audios';
 import { cssColor } from '../platform/css_color';
@@ -28,6 +31,18 @@ const red = 0xfff44336;
 const full = (color: number) => cssColor(color);
 const half = (color: number) => cssColor(((color & 0xffffff) | 0x80000000) >>> 0);
 
+/** The game playing through the app-wide sound player, as the play screen wires it. */
+function GameOnSound({ child }: { child: ComponentChildren }) {
+  const sound = Sound.of();
+  const [ports] = useState(() => ({ sound }));
+  return <Game ports={ports} child={child} />;
+}
+
+/** What the LCD's sound indicator is drawn from: the snapshot's flag. */
+function LcdSound() {
+  return <i data-testid="lcd-sound" data-muted={String(GameState.of().muted)} />;
+}
+
 /** The two button groups as the play page places them, with handles on what they talk to. */
 function mount() {
   const seen = {} as { game: GameControl; sound: SoundState; themes: ThemeProvider };
@@ -45,12 +60,13 @@ function mount() {
         <Sound
           options={soundOptions}
           child={
-            <Game
+            <GameOnSound
               child={
                 <div>
                   <Probe />
                   <SystemButtonGroup />
                   <GameController />
+                  <LcdSound />
                 </div>
               }
             />
@@ -223,28 +239,27 @@ describe('what each button does', () => {
     expect(rotate).toHaveBeenCalledTimes(2);
   });
 
-  it('the sound button flips muted and stores it, and its glyph follows with the next snapshot', async () => {
+  it.each([
+    ['before the first game', () => {}],
+    ['while paused', (game: GameControl) => (void game.drop(), game.pauseOrResume())],
+  ])('the sound button %s flips muted, stores it, and redraws its glyph and the LCD indicator in the next frame', (_when, before) => {
     const { game, sound } = mount();
-    const redraws = vi.fn();
-    game.addListener(redraws);
-    const glyph = () => button('الصوت').querySelector('path')!.getAttribute('d');
-    expect(glyph()).toBe(mdiVolumeMedium);
+    act(() => before(game));
+    nextFrame();
+    const shown = () => [button('الصوت').querySelector('path')!.getAttribute('d'), button('الصوت').getAttribute('aria-pressed'), screen.getByTestId('lcd-sound').dataset.muted];
+    expect(shown()).toEqual([mdiVolumeMedium, 'true', 'false']);
+    const states = game.states;
 
     act(() => void fireEvent.click(button('الصوت')));
-    expect(sound.muted).toBe(true);
-    expect(PreferenceUtils.getBool('sound')).toBe(true);
-    expect(redraws).not.toHaveBeenCalled();
+    expect([sound.muted, PreferenceUtils.getBool('sound')]).toEqual([true, true]);
     nextFrame();
-    expect(glyph()).toBe(mdiVolumeMedium);
-
-    act(() => game.down());
-    nextFrame();
-    expect(glyph()).toBe(mdiVolumeOff);
-    expect(button('الصوت').getAttribute('aria-pressed')).toBe('false');
+    expect(shown()).toEqual([mdiVolumeOff, 'false', 'true']);
 
     act(() => void fireEvent.click(button('الصوت')));
-    expect(sound.muted).toBe(false);
-    expect(PreferenceUtils.getBool('sound')).toBe(false);
+    expect([sound.muted, PreferenceUtils.getBool('sound')]).toEqual([false, false]);
+    nextFrame();
+    expect(shown()).toEqual([mdiVolumeMedium, 'true', 'false']);
+    expect(game.states).toBe(states);
   });
 });
 
@@ -308,10 +323,23 @@ describe('colours and layout', () => {
       expect(parseFloat(button('يمين').style.width)).toBeCloseTo(50.4, 9);
       expect(button('الصوت').querySelector('svg')!.getAttribute('width')).toBe('24');
       expect([...document.querySelectorAll('.kd-system-row button')].map((b) => b.getAttribute('aria-label'))).toEqual(['الصوت', 'تشغيل', 'إعادة']);
-      expect([...document.querySelectorAll('.kd-cross button')].map((b) => b.getAttribute('aria-label'))).toEqual(['تدوير', 'يمين', 'يسار', 'أسفل']);
+      // Written in focus order; each placed in its cell of the 2 × 2 grid, so the cross looks as before.
+      expect([...document.querySelectorAll<HTMLElement>('.kd-cross button')].map((b) => [b.getAttribute('aria-label'), b.style.gridArea])).toEqual([
+        ['تدوير', '1 / 1'],
+        ['يسار', '2 / 1'],
+        ['يمين', '1 / 2'],
+        ['أسفل', '2 / 2'],
+      ]);
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('Tab goes as the device reads: the system row, drop, then rotate, left, right, down, with no tabindex of its own', () => {
+    mount();
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('button')];
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['الصوت', 'تشغيل', 'إعادة', 'إسقاط', 'تدوير', 'يسار', 'يمين', 'أسفل']);
+    expect(buttons.filter((b) => b.hasAttribute('tabindex'))).toEqual([]);
   });
 
   it('a new snapshot redraws the three system buttons and nothing of the pad', () => {

@@ -42,6 +42,8 @@ interface _ButtonProps {
   /** Holding the button repeats `onPress`. */
   repeats?: boolean;
   label: string;
+  /** Its cell on the cross, "row / column": the cross writes its keys in focus order, not in grid order. */
+  gridArea?: string;
 }
 
 /** The live part of one pad button: its hold-and-repeat and the colour it shows. */
@@ -61,8 +63,9 @@ class _ButtonState extends HoldRepeat {
 }
 
 /** One round pad button. It acts on touch down; a repeating one keeps acting while held. */
-function _Button({ size, onPress, color, repeats = false, label }: _ButtonProps) {
-  const { devicePixelRatio } = useDeviceMetrics();
+function _Button({ size, onPress, color, repeats = false, label, gridArea }: _ButtonProps) {
+  // Below a pixel ratio of 2 the margin is that of a ratio of 3 (see DeviceMetrics).
+  const { controlPixelRatio } = useDeviceMetrics();
   const [state] = useState(() => new _ButtonState(color, size));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The repeat calls whatever onPress the button was last drawn with.
@@ -108,8 +111,9 @@ function _Button({ size, onPress, color, repeats = false, label }: _ButtonProps)
       style={{
         width: px(size),
         height: px(size),
-        margin: px(3.5 * devicePixelRatio),
+        margin: px(3.5 * controlPixelRatio),
         backgroundColor: cssColor(state.shownColor),
+        gridArea,
       }}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerEnd}
@@ -136,7 +140,10 @@ export function LeftController() {
   );
 }
 
-/** The cross: a 2 × 2 grid of rotate, right / left, down, turned 45° so that it stands on a corner. */
+/**
+ * The cross: a 2 × 2 grid of rotate, right / left, down, turned 45° so that it stands on a corner.
+ * Tab goes round it as the device reads: rotate, left, right, down.
+ */
 export function DirectionController() {
   const game = Game.of();
   const { width } = useDeviceMetrics();
@@ -145,10 +152,10 @@ export function DirectionController() {
   const color = theme.primaryColor;
   return (
     <div class="kd-cross">
-      <_Button size={size} color={color} onPress={() => game.rotate()} label="تدوير" />
-      <_Button size={size} color={color} onPress={() => game.right()} repeats label="يمين" />
-      <_Button size={size} color={color} onPress={() => game.left()} repeats label="يسار" />
-      <_Button size={size} color={color} onPress={() => game.down()} repeats label="أسفل" />
+      <_Button size={size} color={color} onPress={() => game.rotate()} label="تدوير" gridArea="1 / 1" />
+      <_Button size={size} color={color} onPress={() => game.left()} repeats label="يسار" gridArea="2 / 1" />
+      <_Button size={size} color={color} onPress={() => game.right()} repeats label="يمين" gridArea="1 / 2" />
+      <_Button size={size} color={color} onPress={() => game.down()} repeats label="أسفل" gridArea="2 / 2" />
     </div>
   );
 }
@@ -185,9 +192,10 @@ export interface SystemButtonProps {
 
 /** A small round raised button with a glyph; it acts when tapped, like any button. */
 export function SystemButton({ color, icon, onPress, label, pressed }: SystemButtonProps) {
-  const { devicePixelRatio } = useDeviceMetrics();
+  // Below a pixel ratio of 2 an 8 × ratio glyph is too small to see or hit: it is that of a ratio of 3.
+  const { controlPixelRatio } = useDeviceMetrics();
   const { theme } = useThemeProvider({ listen: true });
-  const glyph = 8 * devicePixelRatio;
+  const glyph = 8 * controlPixelRatio;
   return (
     <button
       type="button"

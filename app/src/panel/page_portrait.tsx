@@ -1,4 +1,5 @@
 import { GameController, SystemButtonGroup } from './controller';
+import { GameAnnouncer } from './game_announcer';
 import { Screen, _ScreenDecoration } from './screen';
 import { ConnectionKind, useConnectionKind } from '../platform/connectivity';
 import { useDeviceMetrics } from '../platform/device_metrics';
@@ -8,9 +9,16 @@ import { NoInternet } from '../widgets/no_internet';
 /** Screens taller than this carry a banner above the device. */
 const bannerMinHeight = 700;
 
+// Written last, so that Tab reaches it after the pad, and drawn first, above the device.
+const _bannerSlot = Object.freeze({ order: -1, width: '100%', flex: 'none' });
+
 /** The banner area: a new banner every time the page is laid out. */
 function _getAdWidget() {
-  return <BannerAdArea />;
+  return (
+    <div style={_bannerSlot}>
+      <BannerAdArea />
+    </div>
+  );
 }
 
 /**
@@ -27,6 +35,10 @@ export function PagePortrait() {
       dir="ltr"
       style={{
         boxSizing: 'border-box',
+        // The device's column, centred in the window: on a window wider than 9/16 of
+        // its height the device keeps that width, so that all of it fits the height.
+        width: `${width}px`,
+        margin: '0 auto',
         height: '100%',
         padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         display: 'flex',
@@ -35,11 +47,12 @@ export function PagePortrait() {
         justifyContent: 'space-around',
       }}
     >
-      {height > bannerMinHeight && _getAdWidget()}
       {connection === ConnectionKind.none && <NoInternet />}
       <_ScreenDecoration child={<Screen width={width * 0.8} />} />
       <SystemButtonGroup />
       <GameController />
+      {height > bannerMinHeight && _getAdWidget()}
+      <GameAnnouncer />
     </div>
   );
 }

@@ -116,4 +116,21 @@ describe('_GameUninitialized', () => {
     expect([score.fontFamily, score.fontSize, score.fontWeight, score.lineHeight]).toEqual(['Electron', '40px', '700', 'normal']);
     expect([label.fontFamily, label.fontSize, label.fontWeight, label.lineHeight]).toEqual(['Electron', '15px', '700', '0.8']);
   });
+
+  it.each([
+    [0, '0'],
+    [999_999, '999999'],
+    [1_000_000, '999999'],
+    [Number.MAX_SAFE_INTEGER, '999999'],
+    [-1, '0'],
+    [-Number.MAX_SAFE_INTEGER, '0'],
+  ])('a stored best score of %i shows as %s, clipped to the board', async (stored, shown) => {
+    // The store takes any safe integer, as an edited localStorage would hand it over.
+    await PreferenceUtils.setScore(stored);
+    expect(PreferenceUtils.getScore()).toBe(stored);
+    const lcd = await renderInLcd(<_GameUninitialized />);
+    const overlay = lcd.getByTestId('game-uninitialized');
+    expect(overlay.children[1]!.textContent).toBe(shown);
+    expect([overlay.style.maxWidth, overlay.style.overflow]).toEqual(['100%', 'hidden']);
+  });
 });

@@ -104,7 +104,21 @@ export function _GameStatus() {
   );
 }
 
-const _overlay: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' };
+// Clipped to the board, whatever a font or a store puts in it.
+const _overlay: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none', maxWidth: '100%', overflow: 'hidden' };
+
+/** The most the best-score box holds: six digits. */
+export const bestScoreShown = 999_999;
+
+/**
+ * A stored best score as the box can hold it. No game makes a negative score, so
+ * one read from a tampered store shows as 0, like no score at all; beyond six
+ * digits it shows the six-digit top.
+ */
+export function _shownScore(score: number): number {
+  if (!(score > 0)) return 0;
+  return Math.min(Math.trunc(score), bestScoreShown);
+}
 
 /**
  * Over the board before a game: the dragon and the best score on this device,
@@ -118,7 +132,7 @@ export function _GameUninitialized() {
   return (
     <div data-testid="game-uninitialized" style={_overlay}>
       <IconDragon />
-      <div style={_scoreText}>{`${PreferenceUtils.getScore()}`}</div>
+      <div style={_scoreText}>{`${_shownScore(PreferenceUtils.getScore())}`}</div>
       <div style={_scoreLabel}>اعلي نقاطك</div>
     </div>
   );

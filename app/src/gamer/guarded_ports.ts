@@ -1,0 +1,111 @@
+import { blockShapes } from './block';
+import { randomPieces, type GameAds, type GameRecorder, type GameSound, type Interstitial, type PieceSource } from './engine_ports';
+
+/*
+ * The engine runs its ports in the middle of a move: a landing has stopped the
+ * fall timer before it plays its sound, a reset has filled the board before it
+ * asks the record check. A port that throws there would leave the game half-way
+ * through, with no way out but a reload. So every call goes through a guard that
+ * hands the failure to the error report and lets the game go on without it.
+ */
+
+/** Where a port's failure goes. */
+export type ErrorReport = (error: unknown) => void;
+
+/**
+ * The page's own error report: `reportError` where the host has it, else a throw
+ * from a microtask, which reaches the same place (the page's "error" event, Node's
+ * uncaught-exception handler). Either way each failure is reported exactly once.
+ */
+export const reportToHost: ErrorReport = (error) => {
+  const host = globalThis as { reportError?: (error: unknown) => void };
+  if (typeof host.reportError === 'function') host.reportError(error);
+  else
+    queueMicrotask(() => {
+      throw error;
+    });
+};
+
+/** Runs `call`; a throw is reported and `fallback` stands in for its result. */
+export function guard<T>(report: ErrorReport, call: () => T, fallback: T): T;
+export function guard(report: ErrorReport, call: () => void): void;
+export function guard<T>(report: ErrorReport, call: () => T, fallback?: T): T | undefined {
+  try {
+    return call();
+  } catch (error) {
+    report(error);
+    return fallback;
+  }
+}
+
+/** A sound whose effects never throw; a `muted` that cannot be read counts as not muted. */
+export function guardedSound(sound: GameSound, report: ErrorReport): GameSound {
+  const effect = (play: () => void) => () => guard(report, play);
+  return {
+    get muted() {
+      return guard(report, () => sound.muted, false);
+    },
+    move: effect(() => sound.move()),
+    rotate: effect(() => sound.rotate()),
+    fall: effect(() => sound.fall()),
+    clear: effect(() => sound.clear()),
+    start: effect(() => sound.start()),
+  };
+}
+
+/**
+ * Ads whose calls never throw and whose promises never reject: a failed load or
+ * show is reported, and the game goes on as if no interstitial were there.
+ */
+export function guardedAds(ads: GameAds, report: ErrorReport): GameAds {
+  const settled = (start: () => Promise<void>): Promise<void> => {
+    try {
+      return Promise.resolve(start()).catch(report);
+    } catch (error) {
+      report(error);
+      return Promise.resolve();
+    }
+  };
+  return {
+    loadInterstitialAd: () => settled(() => ads.loadInterstitialAd()),
+    get interstitialAd(): Interstitial | undefined {
+      const ad = guard(report, () => ads.interstitialAd, undefined);
+      return ad === undefined ? undefined : { show: () => settled(() => ad.show()) };
+    },
+  };
+}
+
+/** A recorder that never throws. A lost event makes the log one the server refuses; the game itself is not harmed. */
+export function guardedRecorder(recorder: GameRecorder, report: ErrorReport): GameRecorder {
+  return {
+    gameStarting: (start) => guard(report, () => recorder.gameStarting(start)),
+    operation: (operation) => guard(report, () => recorder.operation(operation)),
+    tick: () => guard(report, () => recorder.tick()),
+    waitEnded: (pending) => guard(report, () => recorder.waitEnded(pending)),
+    drew: (kind) => guard(report, () => recorder.drew(kind)),
+  };
+}
+
+/**
+ * Pieces from `pieces` until it throws or names a kind no piece has; from then on
+ * from Math.random. The failure is reported once, and the recorder still logs
+ * what was drawn, so a verified game that left its seed is refused by the server
+ * rather than passed off as the seeded one.
+ */
+export function guardedPieces(pieces: PieceSource, report: ErrorReport): PieceSource {
+  let source = pieces;
+  return {
+    draw() {
+      if (source === randomPieces) return randomPieces.draw();
+      try {
+        const kind = source.draw();
+        if (Object.hasOwn(blockShapes, kind)) return kind;
+        throw new TypeError(`The piece source drew ${String(kind)}, which is no kind of piece`);
+      } catch (error) {
+        report(error);
+        source = randomPieces;
+        return randomPieces.draw();
+      }
+    },
+  };
+}
