@@ -109,6 +109,10 @@ export async function replayGame(seed: string, log: GameLog): Promise<ReplayResu
     pieces,
     scheduler: timers,
     print: () => {},
+    // Nothing here should fail; if it does, the record is not taken on trust, and the server is not brought down by a report thrown at the top level.
+    report: (error) => {
+      refused ??= new ReplayRefused(`The replay failed: ${error instanceof Error ? error.message : String(error)}`);
+    },
     recordCheck: async (points) => {
       if (ended !== undefined) refused ??= new ReplayRefused('The game ends twice in one log');
       else if (cursor < events.length) refused ??= new ReplayRefused(`The log goes on for ${events.length - cursor} events after its game ended`);
