@@ -5,6 +5,7 @@
  */
 import { Block, BlockType, blockShapes } from '../app/src/gamer/block';
 import { GameControl, GameStates } from '../app/src/gamer/gamer';
+import { choosePlacement } from '../app/src/gamer/testing';
 import { setDebugPrint, silentDebugPrint } from '../app/src/platform/debug_print';
 import { VirtualClock, settle } from './virtual_clock';
 
@@ -39,52 +40,6 @@ interface GameStats {
   gameMs: number;
 }
 
-/** Where a piece would come to rest if hard-dropped from `block`'s column, or undefined if it cannot enter. */
-function restingPlace(block: Block, data: number[][]): Block | undefined {
-  if (!block.isValidInMatrix(data)) return undefined;
-  let step = 1;
-  while (block.fall({ step }).isValidInMatrix(data)) step++;
-  return block.fall({ step: step - 1 });
-}
-
-/** A greedy placement score: cleared rows are good; height, covered holes and a ragged surface are bad. */
-function placementScore(block: Block, data: number[][]): number {
-  const board = data.map((row) => row.slice());
-  for (let r = 0; r < 20; r++) for (let c = 0; c < 10; c++) if (block.get(c, r) === 1) board[r]![c] = 1;
-  const kept = board.filter((row) => !row.every((v) => v === 1));
-  const lines = 20 - kept.length;
-  const heights: number[] = [];
-  let holes = 0;
-  for (let c = 0; c < 10; c++) {
-    let top = kept.findIndex((row) => row[c] === 1);
-    if (top < 0) top = kept.length;
-    heights.push(kept.length - top);
-    for (let r = top + 1; r < kept.length; r++) if (kept[r]![c] === 0) holes++;
-  }
-  let bumpiness = 0;
-  for (let c = 0; c < 9; c++) bumpiness += Math.abs(heights[c]! - heights[c + 1]!);
-  const height = heights.reduce((a, b) => a + b, 0);
-  return lines * 0.76 - height * 0.51 - holes * 0.36 - bumpiness * 0.18;
-}
-
-/** The turns and column a player would pick for this piece; one piece in ten goes somewhere at random. */
-function choosePlacement(piece: Block, data: number[][]): { turns: number; column: number } {
-  if (Math.random() < 0.1) return { turns: Math.floor(Math.random() * 4), column: Math.floor(Math.random() * 10) };
-  let best = { turns: 0, column: piece.xy[0], score: -Infinity };
-  let turned = piece;
-  for (let turns = 0; turns < 4; turns++) {
-    for (let column = 0; column < 10; column++) {
-      const moved = new Block(turned.type, turned.shape, [column, turned.xy[1]], turned.rotateIndex);
-      const rest = restingPlace(moved, data);
-      if (rest === undefined) continue;
-      const score = placementScore(rest, data);
-      if (score > best.score) best = { turns, column, score };
-    }
-    turned = turned.rotate();
-  }
-  return best;
-}
-
 /** One whole game played by a simple greedy bot through the controller's own operations. */
 async function playOneGame(clock: VirtualClock): Promise<GameStats> {
   const game = new GameControl();
@@ -107,7 +62,7 @@ async function playOneGame(clock: VirtualClock): Promise<GameStats> {
     }
     if (game.states === GameStates.running && game.current !== undefined && game.next !== steeredBefore) {
       pieces++;
-      const { turns, column } = choosePlacement(game.current, game.data);
+      const { turns, column } = choosePlacement(game.current, game.data, { wander: 0.1 });
       for (let t = 0; t < turns; t++) game.rotate();
       for (let i = 0; i < 10; i++) {
         if (game.current.xy[0] > column) game.left();

@@ -21,7 +21,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Worker } from 'playwright-core';
-import { findChromium, recordProblems } from './browser.ts';
+import { chromiumArgs, findChromium, phoneContextOptions, recordProblems } from './browser.ts';
 
 export interface BackKeyPhone {
   context: BrowserContext;
@@ -101,21 +101,8 @@ export async function openBackKeyPhone(): Promise<BackKeyPhone> {
 
   const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--disable-extensions-except=${extension}`,
-      `--load-extension=${extension}`,
-    ],
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar',
+    args: [...chromiumArgs, `--disable-extensions-except=${extension}`, `--load-extension=${extension}`],
+    ...phoneContextOptions,
   });
   try {
     const worker: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: 10_000 }));

@@ -35,18 +35,29 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
   throw new Error(`No Chromium found for the browser tests. ${installHint}`);
 }
 
+/** Keeps the browser off the network except for our server, and quiet. */
+export const chromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A small portrait phone with a touch screen. */
+export const phoneContextOptions = {
+  viewport: { width: 360, height: 640 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ar',
+} as const;
+
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    // Keep the browser off the network except for our server, and quiet.
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...chromiumArgs],
   });
 }
 
@@ -63,13 +74,7 @@ export interface PhonePage {
 
 /** A fresh context shaped like a small portrait phone with a touch screen. */
 export async function openPhonePage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar',
-  });
+  const context = await browser.newContext({ ...phoneContextOptions });
   const page = await context.newPage();
   const problems: string[] = [];
   recordProblems(page, problems);

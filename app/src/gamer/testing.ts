@@ -1,3 +1,4 @@
+import { Block, boardColumns, boardRows } from './block';
 import { GameControl, type GameAds, type GameControlPorts, type GameSound, type Interstitial } from './gamer';
 
 export type SoundEvent = 'move' | 'rotate' | 'fall' | 'clear' | 'start';
@@ -59,3 +60,53 @@ export function fillBottom(game: GameControl, rows: string[]): void {
 }
 
 export const rowText = (row: readonly number[]): string => row.map((v) => ['.', '#', '*'][v]).join('');
+
+/** Where a piece would come to rest if hard-dropped from `block`'s column, or undefined if it cannot enter. */
+function restingPlace(block: Block, data: number[][]): Block | undefined {
+  if (!block.isValidInMatrix(data)) return undefined;
+  let step = 1;
+  while (block.fall({ step }).isValidInMatrix(data)) step++;
+  return block.fall({ step: step - 1 });
+}
+
+/** A greedy placement score: cleared rows are good; height, covered holes and a ragged surface are bad. */
+function placementScore(block: Block, data: number[][]): number {
+  const board = data.map((row) => row.slice());
+  for (let r = 0; r < boardRows; r++) for (let c = 0; c < boardColumns; c++) if (block.get(c, r) === 1) board[r]![c] = 1;
+  const kept = board.filter((row) => !row.every((v) => v === 1));
+  const lines = boardRows - kept.length;
+  const heights: number[] = [];
+  let holes = 0;
+  for (let c = 0; c < boardColumns; c++) {
+    let top = kept.findIndex((row) => row[c] === 1);
+    if (top < 0) top = kept.length;
+    heights.push(kept.length - top);
+    for (let r = top + 1; r < kept.length; r++) if (kept[r]![c] === 0) holes++;
+  }
+  let bumpiness = 0;
+  for (let c = 0; c < boardColumns - 1; c++) bumpiness += Math.abs(heights[c]! - heights[c + 1]!);
+  const height = heights.reduce((a, b) => a + b, 0);
+  return lines * 0.76 - height * 0.51 - holes * 0.36 - bumpiness * 0.18;
+}
+
+/**
+ * The turns and column a simple greedy player picks for `piece` on `data`, for
+ * the bots of the benchmarks and the tests. With `wander`, that share of the
+ * pieces goes somewhere at random instead, as a careless player's would.
+ */
+export function choosePlacement(piece: Block, data: number[][], { wander = 0 }: { wander?: number } = {}): { turns: number; column: number } {
+  if (wander > 0 && Math.random() < wander) return { turns: Math.floor(Math.random() * 4), column: Math.floor(Math.random() * boardColumns) };
+  let best = { turns: 0, column: piece.xy[0], score: -Infinity };
+  let turned = piece;
+  for (let turns = 0; turns < 4; turns++) {
+    for (let column = 0; column < boardColumns; column++) {
+      const rest = restingPlace(new Block(turned.type, turned.shape, [column, turned.xy[1]], turned.rotateIndex), data);
+      if (rest === undefined) continue;
+      const score = placementScore(rest, data);
+      if (score > best.score) best = { turns, column, score };
+    }
+    turned = turned.rotate();
+  }
+  return best;
+}
+

@@ -1,9 +1,10 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { Block } from '../../../../app/src/gamer/block.ts';
+import type { Block } from '../../../../app/src/gamer/block.ts';
 import type { Scheduler, TimerHandle } from '../../../../app/src/gamer/engine_ports.ts';
 import { GameLogRecorder } from '../../../../app/src/gamer/game_log.ts';
 import { GameControl, GameStates } from '../../../../app/src/gamer/gamer.ts';
 import { seededPieces } from '../../../../app/src/gamer/seeded_pieces.ts';
+import { choosePlacement } from '../../../../app/src/gamer/testing.ts';
 
 /*
  * Real games for the tests and the benchmark: a greedy bot plays the app's
@@ -132,48 +133,6 @@ export async function botPlays(
 }
 
 const shownBeforeStart = 'f'.repeat(32);
-
-function restingPlace(block: Block, data: number[][]): Block | undefined {
-  if (!block.isValidInMatrix(data)) return undefined;
-  let step = 1;
-  while (block.fall({ step }).isValidInMatrix(data)) step++;
-  return block.fall({ step: step - 1 });
-}
-
-/** Cleared rows are good; height, covered holes and a ragged surface are bad. */
-function placementScore(block: Block, data: number[][]): number {
-  const board = data.map((row) => row.slice());
-  for (let r = 0; r < 20; r++) for (let c = 0; c < 10; c++) if (block.get(c, r) === 1) board[r]![c] = 1;
-  const kept = board.filter((row) => !row.every((v) => v === 1));
-  const lines = 20 - kept.length;
-  const heights: number[] = [];
-  let holes = 0;
-  for (let c = 0; c < 10; c++) {
-    let top = kept.findIndex((row) => row[c] === 1);
-    if (top < 0) top = kept.length;
-    heights.push(kept.length - top);
-    for (let r = top + 1; r < kept.length; r++) if (kept[r]![c] === 0) holes++;
-  }
-  let bumpiness = 0;
-  for (let c = 0; c < 9; c++) bumpiness += Math.abs(heights[c]! - heights[c + 1]!);
-  const height = heights.reduce((a, b) => a + b, 0);
-  return lines * 0.76 - height * 0.51 - holes * 0.36 - bumpiness * 0.18;
-}
-
-function choosePlacement(piece: Block, data: number[][]): { turns: number; column: number } {
-  let best = { turns: 0, column: piece.xy[0], score: -Infinity };
-  let turned = piece;
-  for (let turns = 0; turns < 4; turns++) {
-    for (let column = 0; column < 10; column++) {
-      const rest = restingPlace(new Block(turned.type, turned.shape, [column, turned.xy[1]], turned.rotateIndex), data);
-      if (rest === undefined) continue;
-      const score = placementScore(rest, data);
-      if (score > best.score) best = { turns, column, score };
-    }
-    turned = turned.rotate();
-  }
-  return best;
-}
 
 /** What a save sends: the score and the proof of the game that made it. */
 export interface ProvenScore {
