@@ -65,6 +65,11 @@ export interface Scheduler {
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /**
+   * Milliseconds on a steady clock. A scheduler that has one lets a timed sequence
+   * catch up when its timers fire late; one without (a replay) fires every step.
+   */
+  clock?(): number;
 }
 
 type GlobalHandle = ReturnType<typeof setTimeout>;
@@ -75,6 +80,7 @@ export const globalScheduler: Scheduler = Object.freeze({
   clearTimeout: (handle: TimerHandle) => clearTimeout(handle as GlobalHandle),
   setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
   clearInterval: (handle: TimerHandle) => clearInterval(handle as GlobalHandle),
+  clock: () => performance.now(),
 });
 
 /** The operations a player (or a test) calls; `quietDown` is `down({ enableSounds: false })`. */

@@ -1,10 +1,31 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { GameControl, type GameControlPorts } from './gamer';
 import { GameState } from './game_state';
 
+/**
+ * The latest snapshot and who wants to hear of the next one. A view subscribes
+ * to the part it draws, so a snapshot where two cells moved redraws the board
+ * and nothing else.
+ */
+class _SnapshotStore {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(public current: GameState) {}
+
+  set(snapshot: GameState): void {
+    this.current = snapshot;
+    for (const listener of this._listeners) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
 const GameControlContext = createContext<GameControl | undefined>(undefined);
-const GameStateContext = createContext<GameState | undefined>(undefined);
+const SnapshotContext = createContext<_SnapshotStore | undefined>(undefined);
 
 export interface GameProps {
   /** The play page it wraps; drawn once, then redrawn only through the views that read the snapshot. */
@@ -14,19 +35,20 @@ export interface GameProps {
 }
 
 /**
- * Owns one GameControl for as long as it is shown, and places a fresh snapshot above
- * `child` for every redraw the controller asks for — at most one per display frame,
- * however many requests arrive in it (the reset animation asks for ~143 a second).
+ * Owns one GameControl for as long as it is shown, and hands a fresh snapshot to
+ * the views below `child` for every redraw the controller asks for — at most one
+ * per display frame, however many requests arrive in it (the reset animation asks
+ * for ~143 a second). Every view that changes redraws in that one render pass.
  */
 export function Game({ child, ports }: GameProps) {
   const [controller] = useState(() => new GameControl(ports));
-  const [snapshot, setSnapshot] = useState(() => controller.build());
+  const [store] = useState(() => new _SnapshotStore(controller.build()));
   useEffect(() => {
     let frame: number | undefined;
     const unsubscribe = controller.addListener(() => {
       frame ??= requestAnimationFrame(() => {
         frame = undefined;
-        setSnapshot(controller.build());
+        store.set(controller.build());
       });
     });
     return () => {
@@ -34,10 +56,10 @@ export function Game({ child, ports }: GameProps) {
       if (frame !== undefined) cancelAnimationFrame(frame);
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, store]);
   return (
     <GameControlContext.Provider value={controller}>
-      <GameStateContext.Provider value={snapshot}>{child}</GameStateContext.Provider>
+      <SnapshotContext.Provider value={store}>{child}</SnapshotContext.Provider>
     </GameControlContext.Provider>
   );
 }
@@ -49,8 +71,45 @@ Game.of = function useGameControl(): GameControl {
   return controller;
 };
 
+function _useStore(name: string): _SnapshotStore {
+  const store = useContext(SnapshotContext);
+  if (store === undefined) throw new Error(`${name} was used outside a <Game>`);
+  return store;
+}
+
+function _shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (!Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  return true;
+}
+
+/**
+ * The part of the snapshot a view draws; the view redraws when that part
+ * changes, compared field by field (or by `equal`), not with every snapshot.
+ */
+function useGameSelect<T>(select: (snapshot: GameState) => T, equal: (a: T, b: T) => boolean = _shallowEqual): T {
+  const store = _useStore('GameState.select()');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const selected = select(store.current);
+  const latest = useRef({ select, equal, selected });
+  latest.current = { select, equal, selected };
+  useLayoutEffect(() => {
+    const check = () => {
+      const { select, equal, selected } = latest.current;
+      if (!equal(selected, select(store.current))) redraw(0);
+    };
+    // A snapshot may have arrived between the draw and this subscription.
+    check();
+    return store.subscribe(check);
+  }, [store]);
+  return selected;
+}
+
+GameState.select = useGameSelect;
+
 GameState.of = function useGameState(): GameState {
-  const snapshot = useContext(GameStateContext);
-  if (snapshot === undefined) throw new Error('GameState.of() was used outside a <Game>');
-  return snapshot;
+  return useGameSelect((snapshot) => snapshot, Object.is);
 };

@@ -47,6 +47,15 @@ export class GameState<Child = unknown> implements GameStateFields<Child> {
     throw new Error('GameState.of() needs the Game view (gamer/game.tsx) to be loaded');
   };
 
+  /**
+   * The part of the nearest snapshot that `select` picks, redrawing the caller
+   * only when that part changes (field by field, or by `equal`). Filled in by
+   * the view layer too.
+   */
+  static select: <T>(select: (snapshot: GameState) => T, equal?: (a: T, b: T) => boolean) => T = () => {
+    throw new Error('GameState.select() needs the Game view (gamer/game.tsx) to be loaded');
+  };
+
   /** Every new snapshot redraws every view that reads it, changed or not. */
   updateShouldNotify(_old: GameState<Child>): boolean {
     return true;

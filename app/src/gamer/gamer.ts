@@ -306,22 +306,24 @@ export class GameControl {
     }
     this._sound.start();
     this.states = GameStates.reset;
-    for (let r = 0; r < boardRows; r++) {
-      for (let c = 0; c < boardColumns; c++) {
-        this.data[r]![c] = 1;
-        this._redraw();
-        await this._wait(resetStepMs);
+    const steps = 2 * boardRows * boardColumns;
+    const clock = this._scheduler.clock === undefined ? undefined : () => this._scheduler.clock!();
+    const started = clock?.();
+    let done = 0;
+    while (done < steps) {
+      this._resetStep(done++);
+      if (clock !== undefined && started !== undefined) {
+        // A wait that fired late must not stretch the animation: the steps whose time
+        // has passed are done now, in this one snapshot, each logged as the wait it
+        // stands for, so a replay (which keeps no clock) steps through the same waits.
+        const due = Math.floor((clock() - started) / resetStepMs);
+        while (done < steps && done <= due) {
+          this._recorder.waitEnded(this._waits.size);
+          this._resetStep(done++);
+        }
       }
-    }
-    this.current = undefined;
-    this._getNext();
-    this.clearedLines = 0;
-    for (let r = boardRows - 1; r >= 0; r--) {
-      for (let c = 0; c < boardColumns; c++) {
-        this.data[r]![c] = 0;
-        this._redraw();
-        await this._wait(resetStepMs);
-      }
+      this._redraw();
+      await this._wait(clock === undefined || started === undefined ? resetStepMs : Math.max(0, started + done * resetStepMs - clock()));
     }
     let failure: { error: unknown } | undefined;
     try {
@@ -334,6 +336,26 @@ export class GameControl {
     this.states = GameStates.none;
     this._redraw();
     if (failure !== undefined) throw failure.error;
+  }
+
+  /**
+   * Step `index` of the fill-and-empty animation: the board fills row by row from
+   * the top, then, with the next piece drawn and the rows count cleared, empties
+   * from the bottom.
+   */
+  private _resetStep(index: number): void {
+    const cells = boardRows * boardColumns;
+    if (index < cells) {
+      this.data[Math.floor(index / boardColumns)]![index % boardColumns] = 1;
+      return;
+    }
+    const back = index - cells;
+    if (back === 0) {
+      this.current = undefined;
+      this._getNext();
+      this.clearedLines = 0;
+    }
+    this.data[boardRows - 1 - Math.floor(back / boardColumns)]![back % boardColumns] = 0;
   }
 
   private _startGame(): void {

@@ -342,12 +342,17 @@ describe('colours and layout', () => {
     expect(buttons.filter((b) => b.hasAttribute('tabindex'))).toEqual([]);
   });
 
-  it('a new snapshot redraws the three system buttons and nothing of the pad', () => {
+  it.each([
+    ['a move', (game: GameControl) => game.down(), 0],
+    ['a pause', (game: GameControl) => game.pauseOrResume(), 3],
+  ] as const)('after %s, the snapshot redraws the system buttons only when the game stopped or started, never the pad', (_name, operation, draws) => {
     const { game } = mount();
+    act(() => game.pauseOrResume());
+    nextFrame();
     // Every view of the pad and of the system row reads the metrics when it is drawn.
     metricsReads.mockClear();
-    act(() => game.down());
+    act(() => operation(game));
     nextFrame();
-    expect(metricsReads).toHaveBeenCalledTimes(3);
+    expect(metricsReads).toHaveBeenCalledTimes(draws);
   });
 });

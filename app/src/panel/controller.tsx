@@ -217,13 +217,14 @@ export function SystemButton({ color, icon, onPress, label, pressed }: SystemBut
   );
 }
 
-/** Sound, pause/play and reset, under the LCD. Redrawn with every snapshot to follow the game state. */
+/** Sound, pause/play and reset, under the LCD. Redrawn when the game stops or starts, or the sound is switched. */
 export function SystemButtonGroup() {
   const game = Game.of();
-  const { states } = GameState.of();
+  // The snapshot carries the sound's switch too, so a tap on it redraws this row.
+  const stopped = GameState.select(({ states }) => states === GameStates.paused || states === GameStates.none);
+  GameState.select((snapshot) => snapshot.muted);
   const sound = Sound.of();
   const { theme } = useThemeProvider({ listen: true });
-  const stopped = states === GameStates.paused || states === GameStates.none;
   return (
     <div class="kd-system-row" {...rootProps}>
       <SystemButton

@@ -44,12 +44,12 @@ const _hidden: CSSProperties = Object.freeze({
 });
 
 /**
- * The game's one polite live region. Every snapshot draws it, but its text
- * changes only with an announcement; each announcement is a new text node, so
+ * The game's one polite live region. It draws when a counter or the state
+ * changes, and its text changes only with an announcement; each announcement is a new text node, so
  * the same words twice (two games over at 0 points) are read twice.
  */
 export function GameAnnouncer() {
-  const { points, clearedLines, level, states } = GameState.of();
+  const { points, clearedLines, level, states } = GameState.select(({ points, clearedLines, level, states }) => ({ points, clearedLines, level, states }));
   const now: Heard = { points, clearedLines, level, states };
   const heard = useRef(now);
   const said = useRef({ text: '', count: 0 });

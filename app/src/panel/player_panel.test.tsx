@@ -118,8 +118,10 @@ describe('the pre-game overlay', () => {
     expect(overlay.textContent).toBe('0اعلي نقاطك');
     expect(spriteOf(overlay.querySelector('canvas'))).toBe('0,100,80,86');
 
+    // A game's record is saved before it goes back to `none`, which draws the overlay anew.
+    await lcd.show((game) => (game.states = GameStates.running));
     await PreferenceUtils.setScore(1234);
-    await lcd.show(() => {});
+    await lcd.show((game) => (game.states = GameStates.none));
     expect(lcd.getByTestId('game-uninitialized').textContent).toBe('1234اعلي نقاطك');
   });
 

@@ -1,6 +1,7 @@
 import { Component, type CSSProperties } from 'preact';
 import { useMemo } from 'preact/hooks';
 import '../gamer/game';
+import type { Board } from '../gamer/block';
 import { GameState } from '../gamer/game_state';
 import { Brik, type Size } from '../material/briks';
 import { cssColor } from '../platform/css_color';
@@ -51,11 +52,23 @@ class _Row extends Component<{ cells: readonly number[] }> {
   }
 }
 
+/** Whether two boards draw the same, so a snapshot that moved nothing (a mute, a pause) leaves the board alone. */
+function _sameBoard(a: Board, b: Board): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let r = 0; r < a.length; r++) {
+    const [x, y] = [a[r]!, b[r]!];
+    if (x.length !== y.length) return false;
+    for (let c = 0; c < x.length; c++) if (_shown(x[c]!) !== _shown(y[c]!)) return false;
+  }
+  return true;
+}
+
 const _padStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, display: 'flex', flexDirection: 'column' };
 
 /** The board of the current snapshot, row 0 at the top and column 0 at the left. */
 function _PlayerPad() {
-  const { data } = GameState.of();
+  const data = GameState.select((snapshot) => snapshot.data, _sameBoard);
   return (
     <div role="grid" aria-label="لوحة اللعب" aria-rowcount={data.length} aria-colcount={data[0]?.length ?? 0} style={_padStyle}>
       {data.map((cells, r) => (

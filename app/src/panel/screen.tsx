@@ -13,15 +13,15 @@ export const bevelLight = 0xfffae36c;
 export const frameLine = 0x8a000000;
 export const lcdGround = 0xff9ead86;
 
-/** The LCD area: the board panel and the status column, drawn anew with every snapshot. */
+/** The LCD area: the board panel and the status column; it redraws only when a hard drop starts or ends its dip. */
 export function Screen({ width }: { width: number }) {
-  const { states } = GameState.of();
+  const shaking = GameState.select((snapshot) => snapshot.states === GameStates.drop);
   const boardWidth = width * 0.6;
   const brik = getBrikSizeForScreenWidth(boardWidth);
   const height = (boardWidth - 6) * 2 + 6;
   return (
     <Shake
-      shaking={states === GameStates.drop}
+      shaking={shaking}
       child={
       <div
         class="lcd"

@@ -38,7 +38,7 @@ const _stretch: CSSProperties = { flex: '1 1 0', minHeight: 0 };
  * piece, and the sound and pause indicators at the bottom, all right-aligned.
  */
 export function StatusPanel() {
-  const { points, clearedLines, level } = GameState.of();
+  const { points, clearedLines, level } = GameState.select(({ points, clearedLines, level }) => ({ points, clearedLines, level }));
   return (
     <div dir="ltr" data-testid="status-panel" style={_panel}>
       <div style={_label}>النقط</div>
@@ -69,8 +69,8 @@ const _row: CSSProperties = { display: 'flex', flex: 'none' };
 
 /** The next piece in the orientation it starts in, at the top-left of a 2 × 4 grid of bricks. */
 export function _NextBlock() {
-  const { next } = GameState.of();
-  const shape = blockShapes[next.type];
+  const type = GameState.select((snapshot) => snapshot.next.type);
+  const shape = blockShapes[type];
   const rows: JSX.Element[] = [];
   for (let i = 0; i < _previewRows; i++) {
     const cells: JSX.Element[] = [];
@@ -85,7 +85,7 @@ export function _NextBlock() {
     );
   }
   return (
-    <div role="img" aria-label="القطعة التالية" data-piece={next.type} style={_previewGrid}>
+    <div role="img" aria-label="القطعة التالية" data-piece={type} style={_previewGrid}>
       {rows}
     </div>
   );
@@ -95,11 +95,11 @@ const _statusRow: CSSProperties = { display: 'flex', justifyContent: 'flex-end',
 
 /** The sound and the pause indicators, pushed to the right edge. */
 export function _GameStatus() {
-  const { muted, states } = GameState.of();
+  const { muted, paused } = GameState.select(({ muted, states }) => ({ muted, paused: states === GameStates.paused }));
   return (
     <div style={_statusRow}>
       <IconSound muted={muted} />
-      <IconPause paused={states === GameStates.paused} />
+      <IconPause paused={paused} />
     </div>
   );
 }
@@ -122,13 +122,13 @@ export function _shownScore(score: number): number {
 
 /**
  * Over the board before a game: the dragon and the best score on this device,
- * read anew with every draw so a record saved at the end of a game shows at once.
+ * read anew each time a game ends, so a record saved by that game shows at once.
  * Once a game is under way it draws nothing, so the board is never covered.
  * The board panel stacks it over the board, hence the export.
  */
 export function _GameUninitialized() {
-  const { states } = GameState.of();
-  if (states !== GameStates.none) return null;
+  const idle = GameState.select((snapshot) => snapshot.states === GameStates.none);
+  if (!idle) return null;
   return (
     <div data-testid="game-uninitialized" style={_overlay}>
       <IconDragon />

@@ -28,18 +28,17 @@ function PauseWhenHidden() {
  */
 function PauseWhenCovered() {
   const controller = Game.of();
-  const { states } = GameState.of();
+  const running = GameState.select((snapshot) => snapshot.states === GameStates.running);
   const covered = useLandscapeCover();
   useEffect(() => {
-    if (covered && states === GameStates.running) controller.pause();
-  }, [covered, states, controller]);
+    if (covered && running) controller.pause();
+  }, [covered, running, controller]);
   return null;
 }
 
 /** Keeps the screen on while a game runs, where the browser offers a wake lock. */
 function KeepAwake() {
-  const { states } = GameState.of();
-  const awake = states !== GameStates.none && states !== GameStates.paused;
+  const awake = GameState.select(({ states }) => states !== GameStates.none && states !== GameStates.paused);
   useEffect(() => {
     if (!awake || !('wakeLock' in navigator)) return;
     let lock: WakeLockSentinel | undefined;

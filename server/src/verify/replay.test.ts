@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeGameLog, type GameLog, type LogEvent } from '../../../app/src/gamer/game_log.ts';
+import { GameStates } from '../../../app/src/gamer/gamer.ts';
 import { replayGame } from './replay.ts';
 import { playGame, type PlayedGame } from './testing/played_game.ts';
 
@@ -39,6 +40,25 @@ describe('the replay', () => {
     ['a log that stops early', () => ({ ...log, events: log.events.slice(0, -1) }), /stops before its game ended/],
   ])('refuses %s', async (_, edit, message) => {
     await expect(replayGame(seed, edit())).rejects.toThrow(message);
+  });
+
+  it('replays a game whose timers all fired late, where the reset animation caught up to end on time', async () => {
+    const reset: number[] = [];
+    let ended: number | undefined;
+    const late = await playGame(seed, {
+      minPoints: 40,
+      level: 2,
+      lateBy: 12,
+      onRedraw: (game, now) => {
+        if (game.states === GameStates.reset) reset.push(now);
+        else if (reset.length > 0 && game.states === GameStates.none) ended ??= now;
+      },
+    });
+    // Each 7 ms step waited 19 ms: 7.6 s drifting, 2.8 s catching up, in fewer snapshots than steps.
+    expect(ended! - reset[0]!).toBeGreaterThan(2800 * 0.95);
+    expect(ended! - reset[0]!).toBeLessThan(2800 * 1.05);
+    expect(reset.length).toBeLessThan(300);
+    expect(await replayGame(seed, decodeGameLog(late.log))).toMatchObject({ points: late.points });
   });
 
   it('refuses the log with another seed', async () => {

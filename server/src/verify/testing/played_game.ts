@@ -18,9 +18,19 @@ interface Entry {
   callback: () => void;
 }
 
-/** Timers on a clock that jumps to the next one due. */
+/**
+ * Timers on a clock that jumps to the next one due; with `lateBy`, each fires
+ * that many ms after its time, as on a busy phone.
+ */
 export class FastClock implements Scheduler {
   now = 0;
+
+  constructor(private readonly _lateBy = 0) {}
+
+  clock(): number {
+    return this.now;
+  }
+
   private _id = 0;
   private readonly _timers = new Map<number, Entry>();
 
@@ -47,7 +57,7 @@ export class FastClock implements Scheduler {
     for (const item of this._timers) if (first === undefined || item[1].at < first[1].at) first = item;
     if (first === undefined) throw new Error('the game stopped with no timer left');
     const [id, entry] = first;
-    this.now = entry.at;
+    this.now = Math.max(this.now, entry.at + this._lateBy);
     if (entry.period === undefined) this._timers.delete(id);
     else entry.at += entry.period;
     entry.callback();
@@ -68,11 +78,18 @@ export interface PlayOptions {
   maxPieces?: number;
   /** The level chosen in `none` before the start. */
   level?: number;
+  /** How late every timer fires, ms. */
+  lateBy?: number;
+  /** Told of each snapshot the game asks for, with the clock's time. */
+  onRedraw?: (game: GameControl, now: number) => void;
 }
 
 /** Plays one game with the pieces of `seed` and returns the log its record check would have sent. */
-export async function playGame(seed: string, { minPoints = Infinity, maxPieces = Infinity, level = 1 }: PlayOptions = {}): Promise<PlayedGame> {
-  const clock = new FastClock();
+export async function playGame(
+  seed: string,
+  { minPoints = Infinity, maxPieces = Infinity, level = 1, lateBy = 0, onRedraw }: PlayOptions = {},
+): Promise<PlayedGame> {
+  const clock = new FastClock(lateBy);
   // As in the app: the piece shown before the start is not the seed's; the seed's draws begin with the start.
   let source = seededPieces(shownBeforeStart);
   const recorder = new GameLogRecorder(() => (source = seededPieces(seed)));
@@ -87,6 +104,7 @@ export async function playGame(seed: string, { minPoints = Infinity, maxPieces =
       ended = { points, pieces, log: recorder.current!.encode() };
     },
   });
+  if (onRedraw !== undefined) game.addListener(() => onRedraw(game, clock.now));
   for (let l = 1; l < level; l++) game.right();
   void game.drop();
   await botPlays(game, clock, { minPoints, maxPieces }, () => ended !== undefined, () => pieces++);
