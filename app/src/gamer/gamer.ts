@@ -323,7 +323,9 @@ export class GameControl {
         }
       }
       this._redraw();
-      await this._wait(clock === undefined || started === undefined ? resetStepMs : Math.max(0, started + done * resetStepMs - clock()));
+      // Never longer than a step: a clock that stands still (timers faked without it) waits as before.
+      const untilDue = clock === undefined || started === undefined ? resetStepMs : started + done * resetStepMs - clock();
+      await this._wait(Math.min(resetStepMs, Math.max(0, untilDue)));
     }
     let failure: { error: unknown } | undefined;
     try {

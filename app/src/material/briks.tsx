@@ -25,6 +25,25 @@ interface _BrikLook {
   /** The drawing's own coordinates: one unit is one device pixel. */
   readonly viewBox: string;
   readonly path: string;
+  readonly pixels: BrikPixels;
+}
+
+/**
+ * One brick in device pixels: its pitch across and down (fractional), the box it
+ * draws in, and the squares of its drawing inside that box.
+ */
+export interface BrikPixels {
+  readonly ratio: number;
+  readonly across: number;
+  readonly down: number;
+  readonly wide: number;
+  readonly high: number;
+  /** The outline's outer square; the outline is `band` thick, then a gap of `band`. */
+  readonly left: number;
+  readonly top: number;
+  readonly band: number;
+  readonly centre: number;
+  readonly centreHigh: number;
 }
 
 const _BrikSizeContext = createContext<_BrikLook | undefined>(undefined);
@@ -40,7 +59,7 @@ const _BrikSizeContext = createContext<_BrikLook | undefined>(undefined);
  * fraction of a pixel would instead be rounded by the browser on its own terms
  * (Chromium draws a 1.67 px border as 1 px, which leaves the centre too large).
  */
-function _brikLook(size: Size, ratio: number): _BrikLook {
+export function brikPixels(size: Size, ratio: number): BrikPixels {
   const across = Math.max(0, size.width) * ratio;
   const down = Math.max(0, size.height) * ratio;
   const [wide, high] = [Math.floor(across + 1e-6), Math.floor(down + 1e-6)];
@@ -50,6 +69,29 @@ function _brikLook(size: Size, ratio: number): _BrikLook {
   const centreHigh = Math.max(0, Math.round(down - 0.5 * across));
   const left = Math.max(0, Math.floor((wide - 4 * band - centre) / 2));
   const top = Math.max(0, Math.floor((high - 4 * band - centreHigh) / 2));
+  return Object.freeze({ ratio, across, down, wide, high, left, top, band, centre, centreHigh });
+}
+
+/**
+ * The rectangles of one brick drawn with its top-left device pixel at (x, y):
+ * the outline as four bands that do not overlap (a translucent colour must not
+ * darken where they would), then the centre. Each is [x, y, width, height].
+ */
+export function brikRectangles(p: BrikPixels, x: number, y: number): [number, number, number, number][] {
+  const [outerWide, outerHigh] = [4 * p.band + p.centre, 4 * p.band + p.centreHigh];
+  const [l, t] = [x + p.left, y + p.top];
+  return [
+    [l, t, outerWide, p.band],
+    [l, t + outerHigh - p.band, outerWide, p.band],
+    [l, t + p.band, p.band, outerHigh - 2 * p.band],
+    [l + outerWide - p.band, t + p.band, p.band, outerHigh - 2 * p.band],
+    [l + 2 * p.band, t + 2 * p.band, p.centre, p.centreHigh],
+  ];
+}
+
+function _brikLook(size: Size, ratio: number): _BrikLook {
+  const pixels = brikPixels(size, ratio);
+  const { across, down, wide, high, left, top, band, centre, centreHigh } = pixels;
   const square = (inset: number, width: number, height: number) =>
     `M${left + inset} ${top + inset}h${width}v${height}h${-width}Z`;
   return Object.freeze({
@@ -68,6 +110,7 @@ function _brikLook(size: Size, ratio: number): _BrikLook {
       square(0, 4 * band + centre, 4 * band + centreHigh) +
       square(band, 2 * band + centre, 2 * band + centreHigh) +
       square(2 * band, centre, centreHigh),
+    pixels,
   });
 }
 
@@ -99,6 +142,16 @@ function _useBrikLook(): _BrikLook {
 /** The nearest brick size; the caller redraws when it changes. */
 BrikSize.of = function useBrikSize(): Size {
   return _useBrikLook().size;
+};
+
+/** The nearest brick in device pixels, for a view that paints bricks itself. */
+BrikSize.pixels = function useBrikPixels(): BrikPixels {
+  return _useBrikLook().pixels;
+};
+
+/** The box a brick takes in a row of bricks, for an element that stands where one is painted. */
+BrikSize.box = function useBrikBox(): Readonly<CSSProperties> {
+  return _useBrikLook().style;
 };
 
 const _paints = new Map<number, string>();

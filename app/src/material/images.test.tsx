@@ -22,7 +22,7 @@ async function renderSprites(view: ComponentChildren) {
 
 /** What a row of digit cells shows, one character a cell: the digit, or '_' for an unlit cell. */
 function cellsOf(row: Element): string {
-  return [...row.querySelectorAll('canvas')]
+  return [...row.querySelectorAll('[data-sprite]')]
     .map((cell) => {
       const left = globalThis.Number(spriteOf(cell)!.split(',')[0]);
       const digit = (left - 75) / 14;
@@ -54,10 +54,8 @@ describe('Number', () => {
     const { getByRole } = await renderSprites(<Number value={42} />);
     const row = getByRole('img');
     expect(row.style.width).toBe('max-content');
-    const cells = [...row.querySelectorAll('canvas')];
-    expect(cells.map((c) => `${c.style.width} ${c.style.height} ${c.width}x${c.height} ${spriteOf(c)!.split(',').slice(2)}`)).toEqual(
-      Array(5).fill('10px 17px 30x51 14,24'),
-    );
+    const cells = [...row.querySelectorAll<HTMLElement>('[data-sprite]')];
+    expect(cells.map((c) => `${c.style.width} ${c.style.height} ${spriteOf(c)!.split(',').slice(2)}`)).toEqual(Array(5).fill('10px 17px 14,24'));
   });
 });
 
@@ -69,7 +67,7 @@ describe('indicators', () => {
     [<IconSound muted={false} />, '175,75,25,21'],
   ])('%# draws its flag’s picture at 18 × 16', async (view, sprite) => {
     const { container } = await renderSprites(view);
-    const canvas = container.querySelector('canvas')!;
+    const canvas = container.querySelector('[data-sprite]')!;
     expect(spriteOf(canvas)).toBe(sprite);
     expect([canvas.style.width, canvas.style.height]).toEqual(['18px', '16px']);
     expect(canvas.getAttribute('aria-label')).toBeTruthy();
@@ -81,10 +79,10 @@ describe('IconDragon', () => {
     vi.useFakeTimers();
     stubSheet();
     const { container, unmount } = render(<GameMaterial child={<IconDragon />} />);
-    await vi.waitFor(() => expect(container.querySelector('canvas')).not.toBeNull());
+    await vi.waitFor(() => expect(container.querySelector('[data-sprite]')).not.toBeNull());
     // Let the dragon's timer start; it ticks 200 ms after that.
     await vi.advanceTimersByTimeAsync(100);
-    const region = () => globalThis.Number(spriteOf(container.querySelector('canvas'))!.split(',')[0]) / 100;
+    const region = () => globalThis.Number(spriteOf(container.querySelector('[data-sprite]'))!.split(',')[0]) / 100;
     const seen = [region()];
     for (let tick = 1; tick <= 33; tick++) {
       await vi.advanceTimersByTimeAsync(200);
@@ -92,8 +90,8 @@ describe('IconDragon', () => {
     }
     const expected = [0, ...[1, 0, 1, 0, 1, 0, 1, 0, 1], ...Array.from({ length: 22 }, (_, i) => (i % 2 === 0 ? 2 : 3)), 1, 0];
     expect(seen).toEqual(expected);
-    expect(container.querySelector('canvas')!.style.width).toBe('80px');
-    expect(spriteOf(container.querySelector('canvas'))!.endsWith(',100,80,86')).toBe(true);
+    expect(container.querySelector('[data-sprite]')!.style.width).toBe('80px');
+    expect(spriteOf(container.querySelector('[data-sprite]'))!.endsWith(',100,80,86')).toBe(true);
 
     unmount();
     await vi.advanceTimersByTimeAsync(50);

@@ -46,7 +46,7 @@ describe('GameMaterial', () => {
 
     sheet.release();
     await waitFor(() => expect(queryByTestId('content')).not.toBeNull());
-    expect(spriteOf(container.querySelector('canvas'))).toBe('173,25,14,24');
+    expect(spriteOf(container.querySelector('[data-sprite]'))).toBe('173,25,14,24');
   });
 
   it('reads the sheet once however often it redraws, and again only when shown anew', async () => {
@@ -93,19 +93,32 @@ describe('GameMaterial', () => {
 });
 
 describe('_Material', () => {
-  it('paints its sheet rectangle over its whole canvas at the device pixel ratio, without smoothing', async () => {
-    vi.stubGlobal('devicePixelRatio', 2.625);
-    const sheet = stubSheet();
+  /** The sheet pixel a sprite shows at its top-left, and how many CSS pixels one sheet pixel takes, across and down. */
+  function sampled(sprite: HTMLElement) {
+    const [x, y] = sprite.style.backgroundPosition.split(' ').map((v) => -parseFloat(v));
+    const [w, h] = sprite.style.backgroundSize.split(' ').map(parseFloat);
+    return { scale: [w! / 400, h! / 200], origin: [x! / (w! / 400), y! / (h! / 200)] };
+  }
+
+  it('shows its sheet rectangle over its whole box, picking the nearest sheet pixel, from the one sheet of its GameMaterial', async () => {
+    stubSheet();
     const { container } = render(<GameMaterial child={<IconSound muted={true} />} />);
-    await waitFor(() => expect(sheet.paints).toHaveLength(1));
-    const canvas = container.querySelector('canvas')!;
-    expect([canvas.style.width, canvas.style.height]).toEqual(['18px', '16px']);
-    expect([canvas.width, canvas.height]).toEqual([47, 42]);
-    expect(sheet.paints[0]).toMatchObject({ canvas, source: [150, 75, 25, 21], target: [0, 0, 47, 42], smoothing: false });
+    await waitFor(() => expect(container.querySelector('[data-sprite]')).not.toBeNull());
+    const sprite = container.querySelector<HTMLElement>('[data-sprite]')!;
+    expect([sprite.style.width, sprite.style.height]).toEqual(['18px', '16px']);
+    const { scale, origin } = sampled(sprite);
+    expect(scale[0]).toBeCloseTo(18 / 25, 4);
+    expect(scale[1]).toBeCloseTo(16 / 21, 4);
+    expect(origin[0]).toBeCloseTo(150, 4);
+    expect(origin[1]).toBeCloseTo(75, 4);
+    expect([sprite.style.imageRendering, sprite.style.backgroundRepeat, sprite.style.backgroundImage]).toEqual(['pixelated', 'no-repeat', 'var(--kd-sheet)']);
+    const holder = container.querySelector<HTMLElement>('[data-material=loaded]')!;
+    expect(holder.style.getPropertyValue('--kd-sheet')).toMatch(/^url\("data:image\/png;base64,iVBORw0KGgo/);
+    expect(container.querySelectorAll('canvas')).toHaveLength(0);
   });
 
-  it('paints again only when its rectangle changes', async () => {
-    const sheet = stubSheet();
+  it('moves to another rectangle by its background alone, and a redraw that changes nothing touches nothing', async () => {
+    stubSheet();
     let setMuted: (muted: boolean) => void = () => {};
     let setTick: (tick: number) => void = () => {};
     function Host() {
@@ -119,15 +132,20 @@ describe('_Material', () => {
         </p>
       );
     }
-    render(<GameMaterial child={<Host />} />);
-    await waitFor(() => expect(sheet.paints).toHaveLength(1));
+    const { container } = render(<GameMaterial child={<Host />} />);
+    await waitFor(() => expect(container.querySelector('[data-sprite]')).not.toBeNull());
+    const sprite = container.querySelector<HTMLElement>('[data-sprite]')!;
+    const changes: string[] = [];
+    const observer = new MutationObserver((records) => records.forEach((r) => changes.push(r.attributeName!)));
+    observer.observe(sprite, { attributes: true });
     act(() => setTick(1));
     act(() => setTick(2));
-    expect(sheet.paints).toHaveLength(1);
+    await settle();
+    expect(changes).toEqual([]);
     act(() => setMuted(true));
-    expect(sheet.paints.map((p) => p.source)).toEqual([
-      [175, 75, 25, 21],
-      [150, 75, 25, 21],
-    ]);
+    await settle();
+    observer.disconnect();
+    expect(container.querySelector('[data-sprite]')).toBe(sprite);
+    expect(sampled(sprite).origin[0]).toBeCloseTo(150, 4);
   });
 });

@@ -15,6 +15,13 @@ import { GameMaterial } from './material';
 
 export const sheetBytes: Uint8Array = readFileSync(path.join(import.meta.dirname, '../../public/assets/material.png'));
 
+/** One rectangle filled on a canvas: x, y, width, height in device pixels, and the fill. */
+export interface Fill {
+  canvas: HTMLCanvasElement;
+  rect: number[];
+  style: string;
+}
+
 export interface Paint {
   canvas: HTMLCanvasElement;
   /** x, y, width, height in the sheet. */
@@ -26,10 +33,11 @@ export interface Paint {
 
 /**
  * Serves `bytes` as "assets/material.png". With `held`, the read waits for
- * `release()`. `paints` records every drawImage of every canvas.
+ * `release()`. `paints` records every drawImage of every canvas, `fills` every fillRect.
  */
 export function stubSheet({ bytes = sheetBytes, held = false }: { bytes?: Uint8Array; held?: boolean } = {}) {
   const paints: Paint[] = [];
+  const fills: Fill[] = [];
   const asked: string[] = [];
   let release = () => {};
   const gate = held ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
@@ -46,7 +54,11 @@ export function stubSheet({ bytes = sheetBytes, held = false }: { bytes?: Uint8A
     const canvas = this as HTMLCanvasElement;
     const context = {
       imageSmoothingEnabled: true,
+      fillStyle: '',
       clearRect() {},
+      fillRect(...rect: number[]) {
+        fills.push({ canvas, rect, style: context.fillStyle });
+      },
       drawImage(_image: unknown, ...args: number[]) {
         paints.push({ canvas, source: args.slice(0, 4), target: args.slice(4, 8), smoothing: context.imageSmoothingEnabled });
       },
@@ -54,7 +66,7 @@ export function stubSheet({ bytes = sheetBytes, held = false }: { bytes?: Uint8A
     return context as unknown as CanvasRenderingContext2D;
   };
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(getContext as unknown as HTMLCanvasElement['getContext']);
-  return { paints, asked, release };
+  return { paints, fills, asked, release };
 }
 
 const px = (value: string) => Number.parseFloat(value) || 0;

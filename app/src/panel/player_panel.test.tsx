@@ -3,28 +3,15 @@ import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Block, BlockType } from '../gamer/block';
 import { GameStates } from '../gamer/gamer';
-import { brikGeometry, renderInLcd, spriteOf, stubSheet } from '../material/testing';
+import { renderInLcd, spriteOf, stubSheet } from '../material/testing';
 import { PreferenceUtils } from '../providers/prefrences_provider';
 import { PlayerPanel } from './player_panel';
 
-// Every brick drawn, counted: a snapshot must redraw only the cells it changes.
-const brikDraws = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../material/briks', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../material/briks')>();
-  const Brik = Object.assign(
-    (props: Parameters<typeof real.Brik>[0]) => {
-      brikDraws.count++;
-      return real.Brik(props);
-    },
-    { filled: real.Brik.filled, highlighted: real.Brik.highlighted, empty: real.Brik.empty },
-  );
-  return { ...real, Brik };
-});
-
+let sheet: ReturnType<typeof stubSheet>;
 beforeEach(async () => {
   localStorage.clear();
   await PreferenceUtils.init();
-  stubSheet();
+  sheet = stubSheet();
 });
 afterEach(() => {
   cleanup();
@@ -43,6 +30,18 @@ function boardText(grid: HTMLElement): string[] {
 
 const emptyRow = '..........';
 
+/** The fills of the board's canvas since `from`, grouped by the brick (20 device pixels a side) they fall in. */
+function brickFills(from = 0): Map<number, { style: string; rects: number[][] }> {
+  const bricks = new Map<number, { style: string; rects: number[][] }>();
+  for (const { rect, style } of sheet.fills.slice(from)) {
+    const cell = Math.floor(rect[1]! / 20) * 10 + Math.floor(rect[0]! / 20);
+    const brick = bricks.get(cell);
+    if (brick === undefined || brick.rects.length === 5) bricks.set(cell, { style, rects: [rect] });
+    else brick.rects.push(rect);
+  }
+  return bricks;
+}
+
 describe('the board', () => {
   it('draws the snapshot row by row, column 0 at the left, in 20 × 20 bricks inside a 1 px black border and 2 px padding', async () => {
     const lcd = await renderInLcd(panel());
@@ -60,7 +59,20 @@ describe('the board', () => {
     expect(text[19]).toBe('###......#');
     expect(text.slice(1, 18)).toEqual(Array(17).fill(emptyRow));
     expect(grid.querySelectorAll('[role=gridcell]')).toHaveLength(200);
-    for (const cell of grid.querySelectorAll<HTMLElement>('[role=gridcell]')) expect(brikGeometry(cell)).toMatchObject({ brick: 20, outline: 18, centre: 10 });
+    // Each cell stands where its brick is painted: a margin of 1, an outline of 2, a gap of 2, a centre of 10.
+    const cells = [...grid.querySelectorAll<HTMLElement>('[role=gridcell]')];
+    expect(new Set(cells.map((c) => `${c.style.width} ${c.style.height} ${c.style.marginRight}`))).toEqual(new Set(['20px 20px 0px']));
+    const bricks = brickFills();
+    expect(bricks.size).toBe(200);
+    expect(bricks.get(190)!.rects).toEqual([
+      [1, 381, 18, 2],
+      [1, 397, 18, 2],
+      [1, 383, 2, 14],
+      [17, 383, 2, 14],
+      [5, 385, 10, 10],
+    ]);
+    const canvas = lcd.getByTestId('board-canvas') as HTMLCanvasElement;
+    expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual([200, 400, '200px', '400px']);
 
     const root = lcd.getByTestId('player-panel');
     expect(root.getAttribute('dir')).toBe('ltr');
@@ -77,10 +89,11 @@ describe('the board', () => {
     const grid = lcd.getByRole('grid');
     const cells = [...grid.querySelectorAll<HTMLElement>('[role=gridcell]')].slice(50, 56);
     expect(cells.map((c) => c.getAttribute('data-value'))).toEqual(['0', '0', '1', '2', '0', '0']);
-    const paint = (cell: Element) => cell.querySelector('path')!.getAttribute('fill');
-    const empty = paint(cells[5]!);
-    expect([cells[0], cells[1], cells[4]].map((c) => paint(c!))).toEqual([empty, empty, empty]);
-    expect(new Set([empty, paint(cells[2]!), paint(cells[3]!)]).size).toBe(3);
+    const bricks = brickFills();
+    const paint = (cell: number) => bricks.get(cell)!.style;
+    const empty = paint(55);
+    expect([paint(50), paint(51), paint(54)]).toEqual([empty, empty, empty]);
+    expect(new Set([empty, paint(52), paint(53)]).size).toBe(3);
   });
 
   it('redraws and touches only the cells whose value changed when a new snapshot comes', async () => {
@@ -93,21 +106,23 @@ describe('the board', () => {
     const changed: Node[] = [];
     const observer = new MutationObserver((records) => records.forEach((r) => changed.push((r.target as Element).closest('[role=gridcell]')!)));
     observer.observe(grid, { subtree: true, childList: true, attributes: true });
-    brikDraws.count = 0;
+    const before = sheet.fills.length;
 
     await lcd.show((game) => {
       game.data[19] = [1, 1, 1, 1, 1, 1, 1, 1, 1, 1];
       game.mask[19] = [0, 0, 0, 1, 0, 0, 0, 0, 0, 0];
     });
-    expect(brikDraws.count).toBe(2);
+    const painted = sheet.fills.length;
     await lcd.show(() => {});
-    expect(brikDraws.count).toBe(2);
+    expect(sheet.fills.length).toBe(painted);
     observer.disconnect();
 
     expect(boardText(grid)[19]).toBe('###*######');
     expect(new Set(changed)).toEqual(new Set([cells[193], cells[199]]));
-    // A cell that changes look keeps the shape of a brick.
-    expect(brikGeometry(cells[193] as HTMLElement)).toMatchObject({ brick: 20, outline: 18, centre: 10 });
+    // Only the two bricks that changed are painted again, each whole.
+    const repainted = brickFills(before);
+    expect([...repainted.keys()].sort()).toEqual([193, 199]);
+    expect(repainted.get(193)!.rects).toHaveLength(5);
   });
 });
 
@@ -116,7 +131,7 @@ describe('the pre-game overlay', () => {
     const lcd = await renderInLcd(panel());
     const overlay = lcd.getByTestId('game-uninitialized');
     expect(overlay.textContent).toBe('0اعلي نقاطك');
-    expect(spriteOf(overlay.querySelector('canvas'))).toBe('0,100,80,86');
+    expect(spriteOf(overlay.querySelector('[data-sprite]'))).toBe('0,100,80,86');
 
     // A game's record is saved before it goes back to `none`, which draws the overlay anew.
     await lcd.show((game) => (game.states = GameStates.running));
@@ -133,7 +148,7 @@ describe('the pre-game overlay', () => {
         game.states = states;
       });
       expect(lcd.queryByTestId('game-uninitialized')).toBeNull();
-      expect(lcd.container.querySelector('canvas')).toBeNull();
+      expect(lcd.container.querySelector('[data-sprite]')).toBeNull();
       expect(lcd.getByRole('grid').querySelectorAll('[role=gridcell]')).toHaveLength(200);
     },
   );

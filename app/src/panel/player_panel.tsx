@@ -1,9 +1,9 @@
 import { Component, type CSSProperties } from 'preact';
-import { useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import '../gamer/game';
 import type { Board } from '../gamer/block';
 import { GameState } from '../gamer/game_state';
-import { Brik, type Size } from '../material/briks';
+import { Brik, BrikSize, brikRectangles, type BrikPixels, type Size } from '../material/briks';
 import { cssColor } from '../platform/css_color';
 import { _GameUninitialized } from './status_panel';
 
@@ -12,18 +12,21 @@ function _shown(value: number): 0 | 1 | 2 {
   return value === 1 || value === 2 ? value : 0;
 }
 
-const _looks = [Brik.empty, Brik.filled, Brik.highlighted] as const;
+const _paints = [cssColor(Brik.empty), cssColor(Brik.filled), cssColor(Brik.highlighted)] as const;
 const _values = ['0', '1', '2'] as const;
 
-/** One board cell; drawn again only when what it shows changes. */
-class _Cell extends Component<{ value: 0 | 1 | 2 }> {
-  shouldComponentUpdate(next: { value: 0 | 1 | 2 }): boolean {
-    return next.value !== this.props.value;
+/**
+ * One board cell for assistive technology and tests: an empty box standing
+ * exactly where its brick is painted, carrying what the brick shows. Drawn again
+ * only when that changes.
+ */
+class _Cell extends Component<{ value: 0 | 1 | 2; box: Readonly<CSSProperties> }> {
+  shouldComponentUpdate(next: { value: 0 | 1 | 2; box: Readonly<CSSProperties> }): boolean {
+    return next.value !== this.props.value || next.box !== this.props.box;
   }
 
   render() {
-    const { value } = this.props;
-    return <Brik role="gridcell" color={_looks[value]} data-value={_values[value]} />;
+    return <div role="gridcell" data-value={_values[this.props.value]} style={this.props.box} />;
   }
 }
 
@@ -33,19 +36,20 @@ const _rowStyle: CSSProperties = { display: 'flex', flex: 'none' };
  * One board row. A snapshot brings 20 new rows whatever changed, so a row compares
  * its cells with the ones it drew and passes the redraw on only when one differs.
  */
-class _Row extends Component<{ cells: readonly number[] }> {
-  shouldComponentUpdate(next: { cells: readonly number[] }): boolean {
+class _Row extends Component<{ cells: readonly number[]; box: Readonly<CSSProperties> }> {
+  shouldComponentUpdate(next: { cells: readonly number[]; box: Readonly<CSSProperties> }): boolean {
     const old = this.props.cells;
-    if (next.cells.length !== old.length) return true;
+    if (next.box !== this.props.box || next.cells.length !== old.length) return true;
     for (let c = 0; c < old.length; c++) if (_shown(next.cells[c]!) !== _shown(old[c]!)) return true;
     return false;
   }
 
   render() {
+    const { cells, box } = this.props;
     return (
       <div role="row" style={_rowStyle}>
-        {this.props.cells.map((value, c) => (
-          <_Cell key={c} value={_shown(value)} />
+        {cells.map((value, c) => (
+          <_Cell key={c} value={_shown(value)} box={box} />
         ))}
       </div>
     );
@@ -64,17 +68,75 @@ function _sameBoard(a: Board, b: Board): boolean {
   return true;
 }
 
-const _padStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, display: 'flex', flexDirection: 'column' };
+/** What the canvas shows now, so that a snapshot repaints only the bricks it changed. */
+interface _Painted {
+  pixels: BrikPixels | undefined;
+  values: number[];
+}
 
-/** The board of the current snapshot, row 0 at the top and column 0 at the left. */
+/**
+ * Paints the bricks of `board` that differ from what the canvas shows, in device
+ * pixels: the bitmap is a whole number of device pixels, so the browser puts it
+ * on the screen unscaled, and each brick lands where its cell stands.
+ */
+function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels, painted: _Painted): void {
+  const rows = board.length;
+  const columns = board[0]?.length ?? 0;
+  const width = Math.max(1, Math.ceil(columns * pixels.across - 1e-6));
+  const height = Math.max(1, Math.ceil(rows * pixels.down - 1e-6));
+  if (painted.pixels !== pixels || canvas.width !== width || canvas.height !== height) {
+    // A new size clears the bitmap: every brick is painted again.
+    canvas.width = width;
+    canvas.height = height;
+    canvas.style.width = `${width / pixels.ratio}px`;
+    canvas.style.height = `${height / pixels.ratio}px`;
+    painted.pixels = pixels;
+    painted.values = [];
+  }
+  const context = canvas.getContext('2d');
+  if (context === null) return;
+  for (let r = 0; r < rows; r++) {
+    const cells = board[r]!;
+    for (let c = 0; c < columns; c++) {
+      const value = _shown(cells[c]!);
+      const i = r * columns + c;
+      if (painted.values[i] === value) continue;
+      painted.values[i] = value;
+      const [x, y] = [Math.round(c * pixels.across), Math.round(r * pixels.down)];
+      context.clearRect(x, y, pixels.wide, pixels.high);
+      context.fillStyle = _paints[value];
+      for (const [rx, ry, rw, rh] of brikRectangles(pixels, x, y)) context.fillRect(rx, ry, rw, rh);
+    }
+  }
+}
+
+const _layerStyle: CSSProperties = { position: 'absolute', top: 0, left: 0 };
+const _padStyle: CSSProperties = { ..._layerStyle, display: 'flex', flexDirection: 'column' };
+
+/**
+ * The board of the current snapshot, row 0 at the top and column 0 at the left:
+ * painted on one canvas, with a grid of empty cells over it that says the same
+ * to a screen reader. One canvas is one picture for the browser to lay out and
+ * composite, where 200 drawn elements were 200.
+ */
 function _PlayerPad() {
   const data = GameState.select((snapshot) => snapshot.data, _sameBoard);
+  const pixels = BrikSize.pixels();
+  const box = BrikSize.box();
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const painted = useRef<_Painted>({ pixels: undefined, values: [] });
+  useLayoutEffect(() => {
+    if (canvas.current !== null) _paintBoard(canvas.current, data, pixels, painted.current);
+  }, [data, pixels]);
   return (
-    <div role="grid" aria-label="لوحة اللعب" aria-rowcount={data.length} aria-colcount={data[0]?.length ?? 0} style={_padStyle}>
-      {data.map((cells, r) => (
-        <_Row key={r} cells={cells} />
-      ))}
-    </div>
+    <>
+      <canvas ref={canvas} aria-hidden="true" data-testid="board-canvas" style={_layerStyle} />
+      <div role="grid" aria-label="لوحة اللعب" aria-rowcount={data.length} aria-colcount={data[0]?.length ?? 0} style={_padStyle}>
+        {data.map((cells, r) => (
+          <_Row key={r} cells={cells} box={box} />
+        ))}
+      </div>
+    </>
   );
 }
 

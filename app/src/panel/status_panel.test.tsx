@@ -26,7 +26,7 @@ function columnOf(panel: HTMLElement): string[] {
     if (element.getAttribute('role') === 'img') {
       return element.getAttribute('aria-label') === 'القطعة التالية' ? 'next piece' : `#${element.getAttribute('aria-label')}`;
     }
-    if (element.querySelector('canvas')) return 'indicators';
+    if (element.querySelector('[data-sprite]')) return 'indicators';
     if (element.textContent) return element.textContent;
     return element.style.flex.startsWith('1') ? 'stretch' : `gap ${element.style.height}`;
   });
@@ -92,7 +92,7 @@ describe('StatusPanel', () => {
     await lcd.show((game) => {
       game.states = states;
     });
-    const [sound, pause] = lcd.getByTestId('status-panel').lastElementChild!.querySelectorAll('canvas');
+    const [sound, pause] = lcd.getByTestId('status-panel').lastElementChild!.querySelectorAll('[data-sprite]');
     expect(spriteOf(pause)).toBe(sprite);
     expect(spriteOf(sound)).toBe('175,75,25,21');
   });
@@ -102,7 +102,7 @@ describe('StatusPanel', () => {
     sound.muted = true;
     const lcd = await renderInLcd(<StatusPanel />, { ports: { sound } });
     const row = lcd.getByTestId('status-panel').lastElementChild as HTMLElement;
-    expect(spriteOf(row.querySelector('canvas'))).toBe('150,75,25,21');
+    expect(spriteOf(row.querySelector('[data-sprite]'))).toBe('150,75,25,21');
     expect([row.style.justifyContent, row.style.gap]).toEqual(['flex-end', '4px']);
   });
 });
