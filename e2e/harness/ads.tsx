@@ -28,7 +28,8 @@ function Page(): VNode {
   const connection = useConnectionKind();
   return (
     <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%' }}>
-      <BannerAdArea />
+      {/* As the play page does: a new banner when the connectivity value changes. */}
+      <BannerAdArea key={connection} />
       {connection === ConnectionKind.none && <NoInternet />}
       <p data-testid="connection">{connection}</p>
       <div style={{ width: '80%', flex: '1', background: '#9ead86', border: '3px solid #987f0f', margin: '8px' }} />

@@ -3,7 +3,7 @@ import { GameAnnouncer } from './game_announcer';
 import { Screen, _ScreenDecoration } from './screen';
 import { ConnectionKind, useConnectionKind } from '../platform/connectivity';
 import { useDeviceMetrics } from '../platform/device_metrics';
-import { BannerAdArea } from '../services/ads';
+import { BannerAdArea, useAdLinksInApp } from '../services/ads';
 import { NoInternet } from '../widgets/no_internet';
 
 /** Screens taller than this carry a banner above the device. */
@@ -12,11 +12,11 @@ const bannerMinHeight = 700;
 // Written last, so that Tab reaches it after the pad, and drawn first, above the device.
 const _bannerSlot = Object.freeze({ order: -1, width: '100%', flex: 'none' });
 
-/** The banner area: a new banner every time the page is laid out. */
-function _getAdWidget() {
+/** The banner area: a new banner for every new set of the inputs the page is laid out from. */
+function _getAdWidget(layout: string) {
   return (
     <div style={_bannerSlot}>
-      <BannerAdArea />
+      <BannerAdArea key={layout} />
     </div>
   );
 }
@@ -27,8 +27,10 @@ function _getAdWidget() {
  * connectivity value, never the snapshot, so a game redraws only the views inside.
  */
 export function PagePortrait() {
-  const { width, height } = useDeviceMetrics();
+  const { width, height, windowWidth, windowHeight, devicePixelRatio } = useDeviceMetrics();
   const connection = useConnectionKind();
+  useAdLinksInApp();
+  const layout = `${connection} ${windowWidth}×${windowHeight}@${devicePixelRatio}`;
   return (
     <div
       class="page-portrait"
@@ -51,7 +53,7 @@ export function PagePortrait() {
       <_ScreenDecoration child={<Screen width={width * 0.8} />} />
       <SystemButtonGroup />
       <GameController />
-      {height > bannerMinHeight && _getAdWidget()}
+      {height > bannerMinHeight && _getAdWidget(layout)}
       <GameAnnouncer />
     </div>
   );

@@ -49,6 +49,7 @@ describe('interstitial loads', () => {
   it.each([
     { why: 'the unit has no creative', unit: 'house-nothing', online: true, code: 'no-fill', text: /house-nothing/ },
     { why: 'the only creative links to a script', unit: 'bad-links', online: true, code: 'no-fill', text: /bad-links/ },
+    { why: 'the only creative links to another site without a scheme', unit: 'another-site', online: true, code: 'no-fill', text: /another-site/ },
     { why: 'the image is missing', unit: 'missing-image', online: true, code: 'network', text: /image.*404/ },
     { why: 'the network is down', unit: 'house-interstitial', online: false, code: 'network', text: /ad list.*Failed to fetch/ },
     { why: 'the unit id is empty', unit: '', online: true, code: 'invalid-request', text: /empty/ },
@@ -174,6 +175,44 @@ describe('banners', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(onLoaded).not.toHaveBeenCalled();
     await expect(ad.load()).rejects.toMatchObject({ code: 'invalid-request' });
+  });
+});
+
+describe('links to a screen of the app', () => {
+  async function inAppBanner() {
+    const ad = new ads.BannerAd({ unitId: 'in-app', size: ads.AdSize.fullBanner, request: ads.defaultAdRequest, listener: {} });
+    await ad.load();
+    render(<ads.BannerAdView ad={ad} />);
+    return screen.findByRole('link');
+  }
+
+  it('stay in the tab and go to the opener, which gets the path', async () => {
+    const opened: string[] = [];
+    const undo = ads.setInAppLinkOpener((path) => opened.push(path) > 0);
+    const link = await inAppBanner();
+    expect(link.getAttribute('href')).toBe(new URL('/topPlayers', location.href).href);
+    expect(link.hasAttribute('target')).toBe(false);
+
+    expect(fireEvent.click(link)).toBe(false);
+    expect(opened).toEqual(['/topPlayers']);
+    // A click that asks for a new tab is left to the browser.
+    expect(fireEvent.click(link, { ctrlKey: true })).toBe(true);
+    expect(opened).toHaveLength(1);
+
+    undo();
+    expect(fireEvent.click(link)).toBe(true);
+  });
+
+  it('close the interstitial they are on before the screen opens', async () => {
+    const order: string[] = [];
+    ads.setInAppLinkOpener(() => order.push(document.querySelector('[role=dialog]') ? 'opened under the ad' : 'opened') > 0);
+    const { ad } = await loadInterstitial('in-app');
+    await act(() => ad!.show());
+    act(() => {
+      fireEvent.click(screen.getByRole('link'));
+    });
+    expect(order).toEqual(['opened']);
+    expect(ad!.showing).toBe(false);
   });
 });
 

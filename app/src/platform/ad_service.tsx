@@ -1,8 +1,11 @@
 import { mdiClose } from '@mdi/js';
 import { render, type TargetedKeyboardEvent, type VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { AdLink, adTarget, type AdTarget } from './ad_links';
 import { addBackLevel, type BackLevel } from './navigator';
 import './ad_service.css';
+
+export { setInAppLinkOpener, type InAppLinkOpener } from './ad_links';
 
 /*
  * Our advertising service: house ads. The deployment lists its creatives
@@ -55,11 +58,9 @@ export const AdSize = Object.freeze({
   fullBanner: Object.freeze({ width: 468, height: 60 }) as AdSize,
 });
 
-interface _Creative {
+interface _Creative extends AdTarget {
   /** Absolute URL of the image. */
   readonly image: string;
-  /** An http(s) address, opened in a new tab. */
-  readonly link: string;
 }
 
 const _catalogueTimeoutMs = 10_000;
@@ -111,10 +112,8 @@ function _creativeOf(entry: unknown, base: string): _Creative | undefined {
   const { image, link } = (entry ?? {}) as { image?: unknown; link?: unknown };
   if (typeof image !== 'string' || typeof link !== 'string') return undefined;
   try {
-    const target = new URL(link);
-    // The server already insists on this; a javascript: link must never reach an href.
-    if (target.protocol !== 'https:' && target.protocol !== 'http:') return undefined;
-    return { image: new URL(image, base).href, link: target.href };
+    const target = adTarget(link);
+    return target && { image: new URL(image, base).href, ...target };
   } catch {
     return undefined;
   }
@@ -275,9 +274,9 @@ function _Interstitial({ creative, onClose }: { creative: _Creative; onClose: ()
 
   return (
     <div ref={root} class="kelvo-ad-interstitial" role="dialog" aria-modal="true" aria-label="إعلان" dir="rtl" onKeyDown={onTab}>
-      <a class="kelvo-ad-interstitial-creative" href={creative.link} target="_blank" rel="noopener noreferrer">
+      <AdLink class="kelvo-ad-interstitial-creative" target={creative} beforeOpen={onClose}>
         <img src={creative.image} alt="إعلان" draggable={false} />
-      </a>
+      </AdLink>
       <span class="kelvo-ad-badge" aria-hidden="true">
         إعلان
       </span>
@@ -380,7 +379,9 @@ export class BannerAd {
 
 /**
  * Shows a banner in the page: empty until its ad has arrived, then the
- * creative, scaled down to the width it is given and centred.
+ * creative at the banner's aspect ratio, as large as the box allows up to the
+ * banner's size, centred. Creatives carry pixels for the densest screens, so
+ * the browser only ever scales them down.
  */
 export function BannerAdView({ ad }: { ad: BannerAd }): VNode {
   const model = _banners.get(ad)!;
@@ -400,9 +401,17 @@ export function BannerAdView({ ad }: { ad: BannerAd }): VNode {
   return (
     <div class="kelvo-ad-banner" data-unit={ad.unitId} style={{ maxWidth: `${width}px`, height: `${height}px` }}>
       {creative && !broken ? (
-        <a class="kelvo-ad-banner-creative" href={creative.link} target="_blank" rel="noopener noreferrer">
-          <img src={creative.image} alt="إعلان" width={width} height={height} draggable={false} onError={() => setBroken(true)} />
-        </a>
+        <AdLink class="kelvo-ad-banner-creative" target={creative}>
+          <img
+            src={creative.image}
+            alt="إعلان"
+            width={width}
+            height={height}
+            style={{ aspectRatio: `${width} / ${height}` }}
+            draggable={false}
+            onError={() => setBroken(true)}
+          />
+        </AdLink>
       ) : null}
     </div>
   );

@@ -9,6 +9,8 @@ export const testCatalogue = {
     'house-banner': [{ image: '/api/ads/images/banner.png', link: testLink }],
     'house-interstitial': [{ image: '/api/ads/images/tall.png', link: testLink }],
     'bad-links': [{ image: '/api/ads/images/tall.png', link: 'javascript:alert(1)' }],
+    'another-site': [{ image: '/api/ads/images/tall.png', link: '//example.com/kelvo_durem' }],
+    'in-app': [{ image: '/api/ads/images/banner.png', link: '/topPlayers' }],
     'missing-image': [{ image: '/api/ads/images/gone.png', link: testLink }],
   },
 };

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { installFakeNetwork, type FakeNetwork } from '../platform/ad_testing';
+import { installFakeNetwork, testCatalogue, type FakeNetwork } from '../platform/ad_testing';
 
 type Ads = typeof import('./ads');
 
 let ads: Ads;
+let Navigator: typeof import('../platform/navigator').Navigator;
 let network: FakeNetwork;
 let developerLog: MockInstance<(...lines: unknown[]) => void>;
 
@@ -14,6 +15,8 @@ beforeEach(async () => {
   // AppAds keeps its interstitial for the whole run: every test starts a new run.
   vi.resetModules();
   ads = await import('./ads');
+  // The navigator of the same run: its context is the one the ads look up.
+  ({ Navigator } = await import('../platform/navigator'));
   network = installFakeNetwork();
   developerLog = vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -119,6 +122,54 @@ describe('BannerAdArea', () => {
     await screen.findByRole('link');
     expect(network.requests.filter((path) => path.startsWith('/api/ads/images/'))).toHaveLength(2);
     expect(lines()).toEqual(['Banner Ad Loaded', 'Banner Ad Loaded']);
+  });
+
+  it('gives a banner whose area is gone before its ad arrives nothing to report', async () => {
+    const release = network.hold();
+    const { unmount } = render(<ads.BannerAdArea />);
+    act(() => unmount());
+    release();
+    await settle();
+    await settle();
+    expect(lines()).toEqual([]);
+  });
+});
+
+describe('in-app links of the ads on a screen', () => {
+  const routes = {
+    '/': () => <p>home</p>,
+    '/play': function Play() {
+      ads.useAdLinksInApp();
+      return <ads.BannerAdArea />;
+    },
+    '/topPlayers': () => <p>top players</p>,
+  };
+
+  /** The app's stack as it stands while a game is played, home beneath the play page, with a banner linking to `link`. */
+  async function tapBanner(link: string): Promise<void> {
+    installFakeNetwork({ units: { 'house-banner': [{ ...testCatalogue.units['house-banner'][0]!, link }] } });
+    render(<Navigator routes={routes} initialRoute="/play" />);
+    const ad = await screen.findByRole('link');
+    act(() => {
+      fireEvent.click(ad);
+    });
+  }
+
+  const stack = () => Array.from(document.querySelectorAll('[data-route]'), (screen) => screen.getAttribute('data-route'));
+
+  it.each([
+    { link: '/topPlayers', after: ['/', '/play', '/topPlayers'], why: 'push a screen that is not on the stack' },
+    { link: '/?from=banner', after: ['/'], why: 'go back to one that is' },
+  ])('$why', async ({ link, after }) => {
+    await tapBanner(link);
+    expect(stack()).toEqual(after);
+  });
+
+  it('leave a path that names no screen to the browser', async () => {
+    const assign = vi.spyOn(location, 'assign').mockImplementation(() => {});
+    await tapBanner('/nowhere');
+    expect(stack()).toEqual(['/', '/play']);
+    expect(assign).toHaveBeenCalledWith(expect.stringMatching(/\/nowhere$/));
   });
 });
 

@@ -9,7 +9,9 @@ import {
   defaultAdRequest,
   developerLog,
   initializeAds,
+  setInAppLinkOpener,
 } from '../platform/ad_service';
+import { useNavigator, type NavigatorApi } from '../platform/navigator';
 import './ads.css';
 
 /** Deployment settings: the ad units of the house-ad list (server/ads/house_ads.json). */
@@ -58,8 +60,51 @@ export class AppAds {
 export const gameAds: GameAds = AppAds.gameAds;
 
 /**
+ * Lets the ads of the calling screen open their links to the app's screens
+ * through its navigator, for as long as the screen is there. A page without a
+ * navigator (a test page) leaves the links to the browser.
+ */
+export function useAdLinksInApp(): void {
+  const navigator = _useNavigatorIfAny();
+  useEffect(() => {
+    if (navigator === undefined) return undefined;
+    return setInAppLinkOpener((path) => openRoute(navigator, path));
+  }, [navigator]);
+}
+
+function _useNavigatorIfAny(): NavigatorApi | undefined {
+  // The lookup takes its hook slot before it throws, so the hooks keep their order either way.
+  try {
+    return useNavigator();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens the screen of `path` (its query and fragment aside): a screen already
+ * on the stack is gone back to, any other is pushed. False for a path that
+ * names no screen.
+ */
+export function openRoute(navigator: NavigatorApi, path: string): boolean {
+  const name = new URL(path, 'http://app.invalid').pathname;
+  const at = navigator.routeNames.lastIndexOf(name);
+  if (at >= 0) {
+    for (let depth = navigator.routeNames.length - 1; depth > at; depth--) navigator.pop();
+    return true;
+  }
+  try {
+    navigator.push(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The banner area at the top of the play page. Every mount creates and loads
- * a new banner; until the service has taken the request (and for good if it
+ * a new banner (the page mounts one for each new layout: key it on what the
+ * layout is built from); until the service has taken the request (and for good if it
  * refuses it, as it does when it cannot reach the ad list) a progress
  * indicator holds the banner's place.
  */

@@ -148,6 +148,20 @@ describe('loadHouseAds', () => {
     expect(log.warnings).toHaveLength(8 + 1 + 1 + 1);
   });
 
+  it('takes paths of the app as links, and refuses what a browser would read as another site or a script', async () => {
+    const accepted = ['/', '/topPlayers', '/options?from=banner#top'];
+    const refused = ['//example.com/x', '/\\example.com', '/\\/example.com', '/top players', '/top\tplayers', 'topPlayers', './topPlayers', 'javascript:alert(1)', 'data:text/html,x', `/${'x'.repeat(2000)}`];
+    const dir = adsFolder(
+      { units: { banner: [...accepted, ...refused].map((link) => ({ image: 'ok.png', link })) } },
+      { 'ok.png': png },
+    );
+    const log = recordingLog();
+    const { reply } = await loadHouseAds(dir, log);
+    expect(reply.units.banner!.map((creative) => creative.link)).toEqual(accepted);
+    expect(log.warnings).toHaveLength(refused.length);
+    expect(log.warnings[0]).toMatch(/path of the app/);
+  });
+
   it.each([
     ['no house_ads.json', undefined, /cannot read/],
     ['malformed JSON', '{"units": {', /not valid JSON/],

@@ -8,7 +8,10 @@ import { realPathInside } from '../real_path.ts';
  * House ads: the deployment lists its creatives in house_ads.json inside the
  * ads folder, next to their images:
  *
- *   { "units": { "house-banner": [ { "image": "banner.png", "link": "https://…" } ] } }
+ *   { "units": { "house-banner": [ { "image": "banner.png", "link": "/topPlayers" } ] } }
+ *
+ * A link is a screen of the app (a path on this origin, which the app opens in
+ * place) or an http(s) address elsewhere (opened in a new tab).
  *
  * The list is read once, when the server starts, so a broken file costs one
  * warning rather than one per phone. Whatever cannot be used is dropped with
@@ -26,7 +29,7 @@ export interface AdRoutesOptions {
 export interface HouseCreative {
   /** URL path of the image on this server. */
   image: string;
-  /** Where a tap on the ad leads: an http(s) address. */
+  /** Where a tap on the ad leads: a path of the app ("/topPlayers") or an http(s) address. */
   link: string;
 }
 
@@ -158,9 +161,9 @@ export async function loadHouseAds(adsDir: string, log: FastifyBaseLogger): Prom
         log.warn(`${where}: image name ${image.slice(0, 40)}… is longer than ${maxImageNameLength} characters; left out`);
         continue;
       }
-      const href = typeof link === 'string' ? webAddress(link) : undefined;
+      const href = typeof link === 'string' ? adLink(link) : undefined;
       if (href === undefined) {
-        log.warn(`${where}: link must be an http or https address; left out`);
+        log.warn(`${where}: link must be a path of the app, starting with one "/", or an http or https address; left out`);
         continue;
       }
       const file = images.get(image) ?? (await imageFile(adsDir, image, where, log));
@@ -173,7 +176,19 @@ export async function loadHouseAds(adsDir: string, log: FastifyBaseLogger): Prom
   return { reply: { units: Object.fromEntries(served) }, images };
 }
 
-function webAddress(text: string): string | undefined {
+/**
+ * A path on this origin: one leading "/" and then no second one or backslash
+ * (browsers read "//host" and "/\host" as another site), no spaces or
+ * control characters.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are among what it refuses
+const appPathRegExp = /^\/(?![/\\])[^\s\\\x00-\x1f\x7f]*$/;
+const maxLinkLength = 2000;
+
+/** The link as the app may use it, or undefined when it may not. */
+function adLink(text: string): string | undefined {
+  if (text.length > maxLinkLength) return undefined;
+  if (text.startsWith('/')) return appPathRegExp.test(text) ? text : undefined;
   let url: URL;
   try {
     url = new URL(text);
