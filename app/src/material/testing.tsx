@@ -13,7 +13,9 @@ import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
 import { BrikSize, getBrikSizeForScreenWidth } from './briks';
 import { GameMaterial } from './material';
 
-export const sheetBytes: Uint8Array = readFileSync(path.join(import.meta.dirname, '../../public/assets/material.png'));
+// A copy of its own: a small file's Buffer is a view into Node's shared pool,
+// and its .slice() is another view, whose .buffer holds the neighbours' bytes too.
+export const sheetBytes: Uint8Array = new Uint8Array(readFileSync(path.join(import.meta.dirname, '../../public/assets/material.png')));
 
 /** One rectangle filled on a canvas: x, y, width, height in device pixels, and the fill. */
 export interface Fill {
@@ -33,7 +35,7 @@ export interface Paint {
 
 /**
  * Serves `bytes` as "assets/material.png". With `held`, the read waits for
- * `release()`. `paints` records every drawImage of every canvas, `fills` every fillRect.
+ * `release()`. `paints` records every drawImage of every canvas, `fills` every rectangle filled.
  */
 export function stubSheet({ bytes = sheetBytes, held = false }: { bytes?: Uint8Array; held?: boolean } = {}) {
   const paints: Paint[] = [];
@@ -56,8 +58,18 @@ export function stubSheet({ bytes = sheetBytes, held = false }: { bytes?: Uint8A
       imageSmoothingEnabled: true,
       fillStyle: '',
       clearRect() {},
+      path: [] as number[][],
       fillRect(...rect: number[]) {
         fills.push({ canvas, rect, style: context.fillStyle });
+      },
+      beginPath() {
+        context.path = [];
+      },
+      rect(...rect: number[]) {
+        context.path.push(rect);
+      },
+      fill() {
+        for (const rect of context.path) fills.push({ canvas, rect, style: context.fillStyle });
       },
       drawImage(_image: unknown, ...args: number[]) {
         paints.push({ canvas, source: args.slice(0, 4), target: args.slice(4, 8), smoothing: context.imageSmoothingEnabled });

@@ -61,7 +61,9 @@ describe('the board', () => {
     expect(grid.querySelectorAll('[role=gridcell]')).toHaveLength(200);
     // Each cell stands where its brick is painted: a margin of 1, an outline of 2, a gap of 2, a centre of 10.
     const cells = [...grid.querySelectorAll<HTMLElement>('[role=gridcell]')];
-    expect(new Set(cells.map((c) => `${c.style.width} ${c.style.height} ${c.style.marginRight}`))).toEqual(new Set(['20px 20px 0px']));
+    expect(new Set(cells.map((c) => c.className))).toEqual(new Set(['kd-board-cell']));
+    const sizes = ['--kd-cell-width', '--kd-cell-height', '--kd-cell-after', '--kd-cell-below'].map((name) => grid.style.getPropertyValue(name));
+    expect(sizes).toEqual(['20px', '20px', '0px', '0px']);
     const bricks = brickFills();
     expect(bricks.size).toBe(200);
     expect(bricks.get(190)!.rects).toEqual([

@@ -5,6 +5,7 @@ import type { Board } from '../gamer/block';
 import { GameState } from '../gamer/game_state';
 import { Brik, BrikSize, brikRectangles, type BrikPixels, type Size } from '../material/briks';
 import { cssColor } from '../platform/css_color';
+import './player_panel.css';
 import { _GameUninitialized } from './status_panel';
 
 /** What a board value draws as: 1 a brick, 2 a highlighted brick, anything else an empty cell. */
@@ -20,36 +21,33 @@ const _values = ['0', '1', '2'] as const;
  * exactly where its brick is painted, carrying what the brick shows. Drawn again
  * only when that changes.
  */
-class _Cell extends Component<{ value: 0 | 1 | 2; box: Readonly<CSSProperties> }> {
-  shouldComponentUpdate(next: { value: 0 | 1 | 2; box: Readonly<CSSProperties> }): boolean {
-    return next.value !== this.props.value || next.box !== this.props.box;
+class _Cell extends Component<{ value: 0 | 1 | 2 }> {
+  shouldComponentUpdate(next: { value: 0 | 1 | 2 }): boolean {
+    return next.value !== this.props.value;
   }
 
   render() {
-    return <div role="gridcell" data-value={_values[this.props.value]} style={this.props.box} />;
+    return <div role="gridcell" class="kd-board-cell" data-value={_values[this.props.value]} />;
   }
 }
-
-const _rowStyle: CSSProperties = { display: 'flex', flex: 'none' };
 
 /**
  * One board row. A snapshot brings 20 new rows whatever changed, so a row compares
  * its cells with the ones it drew and passes the redraw on only when one differs.
  */
-class _Row extends Component<{ cells: readonly number[]; box: Readonly<CSSProperties> }> {
-  shouldComponentUpdate(next: { cells: readonly number[]; box: Readonly<CSSProperties> }): boolean {
+class _Row extends Component<{ cells: readonly number[] }> {
+  shouldComponentUpdate(next: { cells: readonly number[] }): boolean {
     const old = this.props.cells;
-    if (next.box !== this.props.box || next.cells.length !== old.length) return true;
+    if (next.cells.length !== old.length) return true;
     for (let c = 0; c < old.length; c++) if (_shown(next.cells[c]!) !== _shown(old[c]!)) return true;
     return false;
   }
 
   render() {
-    const { cells, box } = this.props;
     return (
-      <div role="row" style={_rowStyle}>
-        {cells.map((value, c) => (
-          <_Cell key={c} value={_shown(value)} box={box} />
+      <div role="row" class="kd-board-row">
+        {this.props.cells.map((value, c) => (
+          <_Cell key={c} value={_shown(value)} />
         ))}
       </div>
     );
@@ -84,6 +82,7 @@ function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels
   const columns = board[0]?.length ?? 0;
   const width = Math.max(1, Math.ceil(columns * pixels.across - 1e-6));
   const height = Math.max(1, Math.ceil(rows * pixels.down - 1e-6));
+  let fresh = false;
   if (painted.pixels !== pixels || canvas.width !== width || canvas.height !== height) {
     // A new size clears the bitmap: every brick is painted again.
     canvas.width = width;
@@ -92,9 +91,12 @@ function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels
     canvas.style.height = `${height / pixels.ratio}px`;
     painted.pixels = pixels;
     painted.values = [];
+    fresh = true;
   }
   const context = canvas.getContext('2d');
   if (context === null) return;
+  // The bricks to paint, as x, y pairs by what they show: one path and one fill a colour.
+  const toPaint: number[][] = [[], [], []];
   for (let r = 0; r < rows; r++) {
     const cells = board[r]!;
     for (let c = 0; c < columns; c++) {
@@ -103,15 +105,34 @@ function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels
       if (painted.values[i] === value) continue;
       painted.values[i] = value;
       const [x, y] = [Math.round(c * pixels.across), Math.round(r * pixels.down)];
-      context.clearRect(x, y, pixels.wide, pixels.high);
-      context.fillStyle = _paints[value];
-      for (const [rx, ry, rw, rh] of brikRectangles(pixels, x, y)) context.fillRect(rx, ry, rw, rh);
+      if (!fresh) context.clearRect(x, y, pixels.wide, pixels.high);
+      toPaint[value]!.push(x, y);
     }
   }
+  toPaint.forEach((at, value) => {
+    if (at.length === 0) return;
+    context.fillStyle = _paints[value]!;
+    context.beginPath();
+    for (let k = 0; k < at.length; k += 2) {
+      for (const [rx, ry, rw, rh] of brikRectangles(pixels, at[k]!, at[k + 1]!)) context.rect(rx, ry, rw, rh);
+    }
+    context.fill();
+  });
 }
 
 const _layerStyle: CSSProperties = { position: 'absolute', top: 0, left: 0 };
 const _padStyle: CSSProperties = { ..._layerStyle, display: 'flex', flexDirection: 'column' };
+
+/** The sizes every cell of the grid takes, from the box a brick takes. */
+function _gridStyle(box: Readonly<CSSProperties>): CSSProperties {
+  return {
+    ..._padStyle,
+    '--kd-cell-width': box.width,
+    '--kd-cell-height': box.height,
+    '--kd-cell-after': box.marginRight,
+    '--kd-cell-below': box.marginBottom,
+  } as CSSProperties;
+}
 
 /**
  * The board of the current snapshot, row 0 at the top and column 0 at the left:
@@ -123,6 +144,7 @@ function _PlayerPad() {
   const data = GameState.select((snapshot) => snapshot.data, _sameBoard);
   const pixels = BrikSize.pixels();
   const box = BrikSize.box();
+  const gridStyle = useMemo(() => _gridStyle(box), [box]);
   const canvas = useRef<HTMLCanvasElement>(null);
   const painted = useRef<_Painted>({ pixels: undefined, values: [] });
   useLayoutEffect(() => {
@@ -131,9 +153,9 @@ function _PlayerPad() {
   return (
     <>
       <canvas ref={canvas} aria-hidden="true" data-testid="board-canvas" style={_layerStyle} />
-      <div role="grid" aria-label="لوحة اللعب" aria-rowcount={data.length} aria-colcount={data[0]?.length ?? 0} style={_padStyle}>
+      <div role="grid" aria-label="لوحة اللعب" aria-rowcount={data.length} aria-colcount={data[0]?.length ?? 0} style={gridStyle}>
         {data.map((cells, r) => (
-          <_Row key={r} cells={cells} box={box} />
+          <_Row key={r} cells={cells} />
         ))}
       </div>
     </>

@@ -47,13 +47,29 @@ function read(): DeviceMetrics {
   };
 }
 
+let _reading: DeviceMetrics | undefined;
+
+/**
+ * The window's metrics as of this turn of the event loop. Reading the window's
+ * size makes the browser lay out whatever changed before, so a page whose views
+ * each read it while they are drawn lays out once per view; one reading a turn
+ * serves them all.
+ */
+function current(): DeviceMetrics {
+  if (_reading === undefined) {
+    _reading = read();
+    queueMicrotask(() => (_reading = undefined));
+  }
+  return _reading;
+}
+
 /** The current metrics; the caller is redrawn when the window is resized or zoomed, and only then. */
 export function useDeviceMetrics(): DeviceMetrics {
-  const [metrics, setMetrics] = useState(read);
+  const [metrics, setMetrics] = useState(current);
   useEffect(() => {
     const update = () =>
       setMetrics((old) => {
-        const next = read();
+        const next = current();
         const same =
           old.windowWidth === next.windowWidth && old.windowHeight === next.windowHeight && old.devicePixelRatio === next.devicePixelRatio;
         return same ? old : next;
