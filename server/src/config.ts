@@ -35,8 +35,11 @@ export interface Config {
   production: boolean;
   /** LOCAL_SIGN_IN=1: the local sign-in page even in production or on a public address. */
   localSignIn: boolean;
-  /** TRUST_PROXY=1: the client address and protocol come from X-Forwarded-* headers. */
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-* headers give the client's address and protocol, as
+   * Fastify's `trustProxy`: TRUST_PROXY=1 gives `trustedProxies`; false believes nobody.
+   */
+  trustProxy: boolean | string;
   /** The game's page in an app store, which the rating button opens; none when unset. */
   storeUrl: string | undefined;
 }
@@ -44,6 +47,15 @@ export interface Config {
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Who X-Forwarded-* is believed from under TRUST_PROXY=1: proxies and load
+ * balancers on this machine or its private network. Not every hop: a proxy
+ * appends the address it saw to whatever X-Forwarded-For the client sent, so
+ * believing all of them takes the client's own first entry as its address,
+ * and a made-up one per request would be a fresh rate-limit budget each time.
+ */
+export const trustedProxies = 'loopback, linklocal, uniquelocal';
 
 /** A session secret shorter than this is guessable enough to forge cookies. */
 export const minSessionSecretLength = 32;
@@ -122,7 +134,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
     sessionSecret,
     production,
     localSignIn,
-    trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
+    trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY') ? trustedProxies : false,
     storeUrl: storeAddress(nonEmpty(env.STORE_URL)),
   };
 }

@@ -72,7 +72,11 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
       mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
       const database = new BetterSqlite3(file, { timeout: busyTimeout });
       await useWal(database);
-      database.pragma('synchronous = NORMAL');
+      // NORMAL would be safe from corruption in WAL mode, but an OS crash or a
+      // power cut could then take back the last saves that players were told
+      // had landed. FULL syncs the log on every commit (a fraction of a
+      // millisecond, beside the replay each save costs), as PostgreSQL does.
+      database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
       return database;
     },
@@ -83,10 +87,10 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
 const busyTimeout = 5000;
 
 /**
- * WAL lets readers go on while one writer writes, and NORMAL sync is safe
- * with it. The mode is kept in the file, but switching a new file over needs
- * it to itself, and SQLite answers SQLITE_BUSY at once rather than waiting
- * when another process is opening the same new file: so retry for a while.
+ * WAL lets readers go on while one writer writes. The mode is kept in the
+ * file, but switching a new file over needs it to itself, and SQLite answers
+ * SQLITE_BUSY at once rather than waiting when another process is opening
+ * the same new file: so retry for a while.
  */
 async function useWal(database: SqliteHandle): Promise<void> {
   const giveUp = Date.now() + busyTimeout;
