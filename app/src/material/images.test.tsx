@@ -65,12 +65,12 @@ describe('indicators', () => {
     [<IconPause paused={false} />, '100,75,20,18'],
     [<IconSound muted={true} />, '150,75,25,21'],
     [<IconSound muted={false} />, '175,75,25,21'],
-  ])('%# draws its flag’s picture at 18 × 16', async (view, sprite) => {
+  ])('%# draws its flag’s picture at 18 × 16', async (view, rectangle) => {
     const { container } = await renderSprites(view);
-    const canvas = container.querySelector('[data-sprite]')!;
-    expect(spriteOf(canvas)).toBe(sprite);
-    expect([canvas.style.width, canvas.style.height]).toEqual(['18px', '16px']);
-    expect(canvas.getAttribute('aria-label')).toBeTruthy();
+    const sprite = container.querySelector<HTMLElement>('[data-sprite]')!;
+    expect(spriteOf(sprite)).toBe(rectangle);
+    expect([sprite.style.width, sprite.style.height]).toEqual(['18px', '16px']);
+    expect(sprite.getAttribute('aria-label')).toBeTruthy();
   });
 });
 
@@ -90,7 +90,7 @@ describe('IconDragon', () => {
     }
     const expected = [0, ...[1, 0, 1, 0, 1, 0, 1, 0, 1], ...Array.from({ length: 22 }, (_, i) => (i % 2 === 0 ? 2 : 3)), 1, 0];
     expect(seen).toEqual(expected);
-    expect(container.querySelector('[data-sprite]')!.style.width).toBe('80px');
+    expect(container.querySelector<HTMLElement>('[data-sprite]')!.style.width).toBe('80px');
     expect(spriteOf(container.querySelector('[data-sprite]'))!.endsWith(',100,80,86')).toBe(true);
 
     unmount();
