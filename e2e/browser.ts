@@ -90,7 +90,8 @@ export function recordProblems(page: Page, problems: string[]): void {
       problems.push(`console.${type}: ${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
     }
   });
-  page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
+  // A DOMException thrown in the page comes with an empty stack: its name and message are all there is.
+  page.on('pageerror', (error) => problems.push(`page error: ${error.stack || `${error.name}: ${error.message}`}`));
   page.on('requestfailed', (request) =>
     problems.push(`request failed: ${request.method()} ${request.url()}: ${request.failure()?.errorText ?? 'unknown'}`),
   );

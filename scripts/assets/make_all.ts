@@ -9,7 +9,7 @@ import { AVATARS_DIR, generateAvatars } from './avatars.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-for (const [dir, files] of [[ASSETS_DIR, generateAssets()], [AVATARS_DIR, generateAvatars()]] as const) {
+for (const [dir, files] of [[ASSETS_DIR, await generateAssets()], [AVATARS_DIR, generateAvatars()]] as const) {
   for (const [path, bytes] of files) {
     const target = fileURLToPath(new URL(path, dir));
     mkdirSync(dirname(target), { recursive: true });

@@ -1,9 +1,8 @@
-// A small indexed-colour PNG writer. The sheet is written with stored (not
-// compressed) deflate blocks: pngjs and Node's zlib would compress it, but
-// zlib's output may change with the zlib build and the CPU it runs on, and the
-// committed sheet has to stay byte-identical to what the generator makes. A
-// 2-bit palette keeps the uncompressed image small anyway. Larger pictures
-// (the app icons) ask for our own deterministic deflate instead.
+// A small indexed-colour PNG writer. Pixels are compressed with our own
+// deflate (deflate.ts), not pngjs or Node's zlib: zlib's output may change
+// with the zlib build and the CPU it runs on, and a committed asset has to
+// stay byte-identical to what the generator makes. Small pictures (the local
+// sign-in avatars) may still be stored as they are.
 
 import { deflateFixed } from './deflate.ts';
 

@@ -39,6 +39,11 @@ function alphas(r: Region): number[] {
 }
 
 describe('sprite sheet', () => {
+  it('is compressed: no server compresses a PNG on the way', () => {
+    // Stored, the 2-bit pixels alone take a quarter byte each.
+    expect(makeSpriteSheet().length).toBeLessThan((sheet.width * sheet.height) / 4 / 10);
+  });
+
   it('is large enough for every region and holds nothing but dark ink', () => {
     expect(sheet.width).toBeGreaterThanOrEqual(380);
     expect(sheet.height).toBeGreaterThanOrEqual(186);

@@ -310,5 +310,6 @@ export function makeSpriteSheet(): Uint8Array {
 
   DRAGON_FRAMES.forEach((rows, frame) => drawDragon(pen(LAYOUT.dragon(frame)), rows));
 
-  return encodeIndexedPng({ width: SHEET_WIDTH, height: SHEET_HEIGHT, palette: PALETTE, indices });
+  // Stored, the sheet was 20 KB on the wire: PNGs are not compressed again in transit.
+  return encodeIndexedPng({ width: SHEET_WIDTH, height: SHEET_HEIGHT, palette: PALETTE, indices }, { compressed: true });
 }

@@ -50,7 +50,7 @@ beforeEach(async () => {
 afterEach(() => PreferenceUtils.setBool('sound', false));
 
 describe('SoundState', () => {
-  it('asks for the seven effects at once, in order, and plays each as soon as its own load is done', async () => {
+  it('asks for every effect at once, in order, and plays each as soon as its own load is done', async () => {
     const pool = recordingPool();
     const assets = heldAssets();
     const sound = new SoundState({ pool, load: assets.load });
@@ -65,6 +65,24 @@ describe('SoundState', () => {
     await assets.finish('move.mp3');
     sound.move();
     expect(pool.calls).toEqual(['play rotate.mp3', 'play start.mp3', 'play move.mp3']);
+  });
+
+  it('with loadAfter, asks for no effect until it resolves, and for none once disposed', async () => {
+    const gates: (() => void)[] = [];
+    const loadAfter = () => new Promise<void>((resolve) => gates.push(resolve));
+    const waiting = heldAssets();
+    new SoundState({ pool: recordingPool(), load: waiting.load, loadAfter }).initState();
+    const gone = heldAssets();
+    const disposed = new SoundState({ pool: recordingPool(), load: gone.load, loadAfter });
+    disposed.initState();
+    disposed.dispose();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(waiting.asked).toEqual([]);
+
+    for (const open of gates) open();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(waiting.asked).toEqual(soundAssets.map((name) => `assets/audios/${name}`));
+    expect(gone.asked).toEqual([]);
   });
 
   it('maps every event to its effect, and the intro releases what is playing first', async () => {
@@ -121,7 +139,8 @@ describe('SoundState', () => {
       sound.move();
       sound.rotate();
       expect(pool.calls).toEqual(['play rotate.mp3']);
-      expect(String(reported[0])).toMatch(/move\.mp3 is missing/);
+      // Named by the effect, whatever the failure itself says: a fetch that breaks off says only "Failed to fetch".
+      expect(String(reported[0])).toMatch(/The sound effect move\.mp3 could not be loaded: move\.mp3 is missing/);
     } finally {
       process.off('unhandledRejection', onRejection);
     }
@@ -162,6 +181,28 @@ describe('Sound', () => {
     // Preact runs effect clean-ups after the unmount, not during it.
     await new Promise((r) => setTimeout(r, 50));
     expect(pool.calls).toEqual(['dispose']);
+  });
+
+  it('the app’s own player fetches the effects at the first touch or key press, not before', async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('AudioContext', undefined);
+    vi.stubGlobal('fetch', (url: URL) => {
+      fetched.push(url.pathname);
+      return Promise.resolve(new Response(new Uint8Array([0])));
+    });
+    try {
+      const view = render(<Sound child={<button type="button">go</button>} />);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(fetched).toEqual([]);
+      view.getByText('go').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      await vi.waitFor(() => expect(fetched).toEqual(soundAssets.map((name) => `/assets/audios/${name}`)));
+      view.getByText('go').dispatchEvent(new Event('keydown', { bubbles: true }));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(fetched).toHaveLength(soundAssets.length);
+      view.unmount();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('fails loudly when a view looks for the player outside it', () => {

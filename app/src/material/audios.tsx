@@ -1,7 +1,7 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import { loadAsset } from '../platform/asset_bundle';
-import { WebAudioSoundPool, type SoundPool } from '../platform/sound_pool';
+import { firstGesture, WebAudioSoundPool, type SoundPool } from '../platform/sound_pool';
 import { PreferenceUtils } from '../providers/prefrences_provider';
 
 /** The effects, in the order they are loaded. "explosion.mp3" is loaded but no event plays it. */
@@ -11,6 +11,8 @@ export type SoundAsset = (typeof soundAssets)[number];
 export interface SoundStateOptions {
   pool?: SoundPool;
   load?: (path: string) => Promise<ArrayBuffer>;
+  /** The pool is created and the loads start when this resolves; at once without it. */
+  loadAfter?: () => Promise<void>;
 }
 
 /**
@@ -24,10 +26,13 @@ export class SoundState {
   private _soundIds = new Map<string, number>();
   private readonly _makePool: () => SoundPool;
   private readonly _load: (path: string) => Promise<ArrayBuffer>;
+  private readonly _loadAfter: (() => Promise<void>) | undefined;
+  private _disposed = false;
 
-  constructor({ pool, load = loadAsset }: SoundStateOptions = {}) {
+  constructor({ pool, load = loadAsset, loadAfter }: SoundStateOptions = {}) {
     this._makePool = () => pool ?? WebAudioSoundPool.create();
     this._load = load;
+    this._loadAfter = loadAfter;
     this._muted = PreferenceUtils.getBool('sound');
   }
 
@@ -48,16 +53,34 @@ export class SoundState {
     return () => void this._listeners.delete(listener);
   }
 
-  /** Creates the pool and starts the seven loads, each on its own; they finish in any order. */
+  /**
+   * Creates the pool and starts the loads, each on its own; they finish in any
+   * order. With `loadAfter`, both wait for it: a new AudioContext alone costs
+   * a slow phone tens of milliseconds, which start-up should not spend on a
+   * sound that cannot play yet.
+   */
   initState(): void {
+    this._soundIds = new Map();
+    const ready = this._loadAfter?.();
+    if (ready) void ready.then(() => this._startLoads());
+    else this._startLoads();
+  }
+
+  private _startLoads(): void {
+    if (this._disposed) return;
     const pool = this._makePool();
     this._pool = pool;
-    this._soundIds = new Map();
     for (const name of soundAssets) {
-      // A failed load only means that effect never plays; the failure still reaches the error report.
+      // A failed load only means that effect never plays; the failure still reaches the error report,
+      // once, and named: a bare "Failed to fetch" once per effect says nothing about which one is gone.
       void (async () => {
-        const bytes = await this._load(`assets/audios/${name}`);
-        this._soundIds.set(name, await pool.load(bytes));
+        try {
+          const bytes = await this._load(`assets/audios/${name}`);
+          this._soundIds.set(name, await pool.load(bytes));
+        } catch (error) {
+          const why = error instanceof Error ? error.message : String(error);
+          throw new Error(`The sound effect ${name} could not be loaded: ${why}`, { cause: error });
+        }
       })();
     }
   }
@@ -88,6 +111,7 @@ export class SoundState {
   }
 
   dispose(): void {
+    this._disposed = true;
     this._pool?.dispose();
   }
 
@@ -110,10 +134,18 @@ export interface SoundProps {
   options?: SoundStateOptions;
 }
 
+/**
+ * The app's own player opens its audio and fetches the effects at the first
+ * tap or key press: no effect can sound before it (the browser keeps audio
+ * locked), and the first screen then loads without them. The service worker
+ * still stores them, so they are there offline.
+ */
+const appSoundOptions = (): SoundStateOptions => ({ loadAfter: firstGesture });
+
 /** Holds the sound player for everything below it; draws nothing of its own. */
 export function Sound({ child, options }: SoundProps) {
   const [state] = useState(() => {
-    const created = new SoundState(options);
+    const created = new SoundState(options ?? appSoundOptions());
     created.initState();
     return created;
   });

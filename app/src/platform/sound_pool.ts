@@ -28,6 +28,20 @@ export class SilentSoundPool implements SoundPool {
 const unlockEvents = ['pointerdown', 'touchend', 'keydown'] as const;
 
 /**
+ * Resolves at the page's next touch or key press: the gesture that lets a
+ * browser start audio, so nothing needs the effects' bytes before it.
+ */
+export function firstGesture(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      for (const type of unlockEvents) removeEventListener(type, done, { capture: true });
+      resolve();
+    };
+    for (const type of unlockEvents) addEventListener(type, done, { capture: true, passive: true });
+  });
+}
+
+/**
  * Web Audio: one context, one decoded buffer per effect, a new source node per play.
  *
  * Browsers keep a new context suspended until the first user gesture. The pool resumes
@@ -42,6 +56,7 @@ export class WebAudioSoundPool implements SoundPool {
   private readonly _playing = new Set<AudioBufferSourceNode>();
   private _disposed = false;
   private _unlocked = false;
+  private _failed = false;
 
   constructor(context: AudioContext = new AudioContext()) {
     this._context = context;
@@ -73,19 +88,26 @@ export class WebAudioSoundPool implements SoundPool {
 
   play(id: number): void {
     const buffer = this._buffers[id];
-    if (buffer === undefined || this._disposed) return;
+    if (buffer === undefined || this._disposed || this._failed) return;
     // Once a gesture has asked for the resume, a source started now sounds as soon as the
     // context runs: the game acts on touch down, the same event that unlocks the audio.
     if (this._context.state !== 'running' && !this._unlocked) return;
-    const source = this._context.createBufferSource();
-    source.buffer = buffer;
-    source.connect(this.output);
-    source.onended = () => {
-      source.disconnect();
-      this._playing.delete(source);
-    };
-    this._playing.add(source);
-    source.start();
+    try {
+      const source = this._context.createBufferSource();
+      source.buffer = buffer;
+      source.connect(this.output);
+      source.onended = () => {
+        source.disconnect();
+        this._playing.delete(source);
+      };
+      source.start();
+      this._playing.add(source);
+    } catch (error) {
+      // A context that refuses one effect refuses them all: reported once, then the
+      // pool keeps quiet, instead of a report for every move of every game.
+      this._failed = true;
+      _report(error);
+    }
   }
 
   release(): Promise<void> {
@@ -111,7 +133,14 @@ export class WebAudioSoundPool implements SoundPool {
   private readonly _unlock = (): void => {
     if (this._disposed) return;
     this._unlocked = true;
-    this._context.resume().then(
+    let resumed: Promise<void>;
+    try {
+      resumed = this._context.resume();
+    } catch {
+      // Refused outright rather than by a rejection: the same answer, the next gesture tries again.
+      return;
+    }
+    resumed.then(
       () => {
         if (this._context.state === 'running') this._removeUnlock();
       },
@@ -124,4 +153,14 @@ export class WebAudioSoundPool implements SoundPool {
   private _removeUnlock(): void {
     for (const type of unlockEvents) removeEventListener(type, this._unlock, { capture: true });
   }
+}
+
+/** The page's error report, where the browser has one; else the same place by a throw of its own. */
+function _report(error: unknown): void {
+  const host = globalThis as { reportError?: (error: unknown) => void };
+  if (typeof host.reportError === 'function') host.reportError(error);
+  else
+    queueMicrotask(() => {
+      throw error;
+    });
 }
