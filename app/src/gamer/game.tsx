@@ -1,14 +1,14 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { GameControl, type GameControlPorts } from './gamer';
-import { GameState } from './game_state';
+import { GameState, type SnapshotSource } from './game_state';
 
 /**
  * The latest snapshot and who wants to hear of the next one. A view subscribes
  * to the part it draws, so a snapshot where two cells moved redraws the board
  * and nothing else.
  */
-class _SnapshotStore {
+class _SnapshotStore implements SnapshotSource {
   private readonly _listeners = new Set<() => void>();
 
   constructor(public current: GameState) {}
@@ -109,6 +109,10 @@ function useGameSelect<T>(select: (snapshot: GameState) => T, equal: (a: T, b: T
 }
 
 GameState.select = useGameSelect;
+
+GameState.source = function useSnapshotSource(): SnapshotSource {
+  return _useStore('GameState.source()');
+};
 
 GameState.of = function useGameState(): GameState {
   return useGameSelect((snapshot) => snapshot, Object.is);

@@ -12,6 +12,13 @@ export interface GameStateFields<Child = unknown> {
   readonly next: Block;
 }
 
+/** The latest snapshot, and word of each new one: for a view that draws without rendering. */
+export interface SnapshotSource {
+  readonly current: GameState;
+  /** Calls `listener` after each new snapshot; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
 /**
  * What the play screen shows at one moment. The falling piece and the animation
  * overlay are already merged into `data`: 0 empty, 1 brick, 2 highlighted brick.
@@ -52,6 +59,14 @@ export class GameState<Child = unknown> implements GameStateFields<Child> {
    * only when that part changes (field by field, or by `equal`). Filled in by
    * the view layer too.
    */
+  /**
+   * Where the nearest snapshots come from, for a view that draws each one itself
+   * (the board) instead of rendering again. Filled in by the view layer too.
+   */
+  static source: () => SnapshotSource = () => {
+    throw new Error('GameState.source() needs the Game view (gamer/game.tsx) to be loaded');
+  };
+
   static select: <T>(select: (snapshot: GameState) => T, equal?: (a: T, b: T) => boolean) => T = () => {
     throw new Error('GameState.select() needs the Game view (gamer/game.tsx) to be loaded');
   };

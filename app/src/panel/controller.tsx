@@ -1,6 +1,6 @@
 import { mdiAutorenew, mdiPause, mdiPlay, mdiVolumeMedium, mdiVolumeOff } from '@mdi/js';
 import type { TargetedMouseEvent, TargetedPointerEvent } from 'preact';
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppTheme } from '../const/const';
 import { Game } from '../gamer/game';
 import { GameState } from '../gamer/game_state';
@@ -62,12 +62,21 @@ class _ButtonState extends HoldRepeat {
   }
 }
 
+/**
+ * Writes a press or a release straight onto the button: a render in the input
+ * task would be a second render pass in the frame, and the latency of every tap.
+ * A later render draws the same from `state`.
+ */
+function _showPressed(button: HTMLButtonElement, state: _ButtonState): void {
+  button.style.backgroundColor = cssColor(state.shownColor);
+  button.toggleAttribute('data-pressed', state.shownColor !== state.color);
+}
+
 /** One round pad button. It acts on touch down; a repeating one keeps acting while held. */
 function _Button({ size, onPress, color, repeats = false, label, gridArea }: _ButtonProps) {
   // Below a pixel ratio of 2 the margin is that of a ratio of 3 (see DeviceMetrics).
   const { controlPixelRatio } = useDeviceMetrics();
   const [state] = useState(() => new _ButtonState(color, size));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The repeat calls whatever onPress the button was last drawn with.
   const latestPress = useRef(onPress);
   latestPress.current = onPress;
@@ -87,7 +96,7 @@ function _Button({ size, onPress, color, repeats = false, label, gridArea }: _Bu
     // No focus ring, text selection or emulated mouse events from a press.
     event.preventDefault();
     state.shownColor = dimmed(state.color);
-    redraw(undefined);
+    _showPressed(button, state);
     state.press(() => latestPress.current(), repeats);
   };
   const onPointerEnd = (event: TargetedPointerEvent<HTMLButtonElement>) => {
@@ -95,7 +104,7 @@ function _Button({ size, onPress, color, repeats = false, label, gridArea }: _Bu
     state.pointerId = undefined;
     state.release();
     state.shownColor = state.color;
-    redraw(undefined);
+    _showPressed(event.currentTarget, state);
   };
   // A click without a pointer press is the keyboard or an assistive technology activating it.
   const onClick = (event: TargetedMouseEvent<HTMLButtonElement>) => {

@@ -1,7 +1,7 @@
-import { Component, type CSSProperties } from 'preact';
+import type { CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import '../gamer/game';
-import type { Board } from '../gamer/block';
+import { boardColumns, boardRows, type Board } from '../gamer/block';
 import { GameState } from '../gamer/game_state';
 import { Brik, BrikSize, brikRectangles, type BrikPixels, type Size } from '../material/briks';
 import { cssColor } from '../platform/css_color';
@@ -16,57 +16,7 @@ function _shown(value: number): 0 | 1 | 2 {
 const _paints = [cssColor(Brik.empty), cssColor(Brik.filled), cssColor(Brik.highlighted)] as const;
 const _values = ['0', '1', '2'] as const;
 
-/**
- * One board cell for assistive technology and tests: an empty box standing
- * exactly where its brick is painted, carrying what the brick shows. Drawn again
- * only when that changes.
- */
-class _Cell extends Component<{ value: 0 | 1 | 2 }> {
-  shouldComponentUpdate(next: { value: 0 | 1 | 2 }): boolean {
-    return next.value !== this.props.value;
-  }
-
-  render() {
-    return <div role="gridcell" class="kd-board-cell" data-value={_values[this.props.value]} />;
-  }
-}
-
-/**
- * One board row. A snapshot brings 20 new rows whatever changed, so a row compares
- * its cells with the ones it drew and passes the redraw on only when one differs.
- */
-class _Row extends Component<{ cells: readonly number[] }> {
-  shouldComponentUpdate(next: { cells: readonly number[] }): boolean {
-    const old = this.props.cells;
-    if (next.cells.length !== old.length) return true;
-    for (let c = 0; c < old.length; c++) if (_shown(next.cells[c]!) !== _shown(old[c]!)) return true;
-    return false;
-  }
-
-  render() {
-    return (
-      <div role="row" class="kd-board-row">
-        {this.props.cells.map((value, c) => (
-          <_Cell key={c} value={_shown(value)} />
-        ))}
-      </div>
-    );
-  }
-}
-
-/** Whether two boards draw the same, so a snapshot that moved nothing (a mute, a pause) leaves the board alone. */
-function _sameBoard(a: Board, b: Board): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let r = 0; r < a.length; r++) {
-    const [x, y] = [a[r]!, b[r]!];
-    if (x.length !== y.length) return false;
-    for (let c = 0; c < x.length; c++) if (_shown(x[c]!) !== _shown(y[c]!)) return false;
-  }
-  return true;
-}
-
-/** What the canvas shows now, so that a snapshot repaints only the bricks it changed. */
+/** What the canvas and the cells show now, so that a snapshot redraws only the bricks it changed. */
 interface _Painted {
   pixels: BrikPixels | undefined;
   values: number[];
@@ -77,7 +27,7 @@ interface _Painted {
  * pixels: the bitmap is a whole number of device pixels, so the browser puts it
  * on the screen unscaled, and each brick lands where its cell stands.
  */
-function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels, painted: _Painted): void {
+function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels, painted: _Painted, cells: ArrayLike<Element>): void {
   const rows = board.length;
   const columns = board[0]?.length ?? 0;
   const width = Math.max(1, Math.ceil(columns * pixels.across - 1e-6));
@@ -94,23 +44,23 @@ function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels
     fresh = true;
   }
   const context = canvas.getContext('2d');
-  if (context === null) return;
   // The bricks to paint, as x, y pairs by what they show: one path and one fill a colour.
   const toPaint: number[][] = [[], [], []];
   for (let r = 0; r < rows; r++) {
-    const cells = board[r]!;
+    const row = board[r]!;
     for (let c = 0; c < columns; c++) {
-      const value = _shown(cells[c]!);
+      const value = _shown(row[c]!);
       const i = r * columns + c;
       if (painted.values[i] === value) continue;
       painted.values[i] = value;
+      cells[i]?.setAttribute('data-value', _values[value]);
       const [x, y] = [Math.round(c * pixels.across), Math.round(r * pixels.down)];
-      if (!fresh) context.clearRect(x, y, pixels.wide, pixels.high);
+      if (!fresh) context?.clearRect(x, y, pixels.wide, pixels.high);
       toPaint[value]!.push(x, y);
     }
   }
   toPaint.forEach((at, value) => {
-    if (at.length === 0) return;
+    if (at.length === 0 || context === null) return;
     context.fillStyle = _paints[value]!;
     context.beginPath();
     for (let k = 0; k < at.length; k += 2) {
@@ -134,29 +84,44 @@ function _gridStyle(box: Readonly<CSSProperties>): CSSProperties {
   } as CSSProperties;
 }
 
+/** The rows of empty cells; the board's painter sets what each one shows. */
+function _rows() {
+  return Array.from({ length: boardRows }, (_, r) => (
+    <div key={r} role="row" class="kd-board-row">
+      {Array.from({ length: boardColumns }, (_, c) => (
+        <div key={c} role="gridcell" class="kd-board-cell" data-value="0" />
+      ))}
+    </div>
+  ));
+}
+
 /**
  * The board of the current snapshot, row 0 at the top and column 0 at the left:
  * painted on one canvas, with a grid of empty cells over it that says the same
- * to a screen reader. One canvas is one picture for the browser to lay out and
- * composite, where 200 drawn elements were 200.
+ * to a screen reader. It renders once per brick size; each snapshot is drawn
+ * straight into the canvas and the cells that changed, so a move costs the
+ * bricks it changes and no render. One canvas is also one picture for the
+ * browser to lay out and composite, where 200 drawn elements were 200.
  */
 function _PlayerPad() {
-  const data = GameState.select((snapshot) => snapshot.data, _sameBoard);
+  const source = GameState.source();
   const pixels = BrikSize.pixels();
   const box = BrikSize.box();
   const gridStyle = useMemo(() => _gridStyle(box), [box]);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
   const painted = useRef<_Painted>({ pixels: undefined, values: [] });
   useLayoutEffect(() => {
-    if (canvas.current !== null) _paintBoard(canvas.current, data, pixels, painted.current);
-  }, [data, pixels]);
+    const cells = grid.current!.querySelectorAll('[role=gridcell]');
+    const draw = () => _paintBoard(canvas.current!, source.current.data, pixels, painted.current, cells);
+    draw();
+    return source.subscribe(draw);
+  }, [source, pixels]);
   return (
     <>
       <canvas ref={canvas} aria-hidden="true" data-testid="board-canvas" style={_layerStyle} />
-      <div role="grid" aria-label="لوحة اللعب" aria-rowcount={data.length} aria-colcount={data[0]?.length ?? 0} style={gridStyle}>
-        {data.map((cells, r) => (
-          <_Row key={r} cells={cells} />
-        ))}
+      <div ref={grid} role="grid" aria-label="لوحة اللعب" aria-rowcount={boardRows} aria-colcount={boardColumns} style={gridStyle}>
+        {_rows()}
       </div>
     </>
   );
