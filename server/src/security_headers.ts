@@ -1,4 +1,3 @@
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /*
@@ -22,32 +21,40 @@ export const contentSecurityPolicy: Readonly<Record<string, readonly string[]>> 
   'object-src': ["'none'"],
 };
 
-const helmetOptions: FastifyHelmetOptions = {
-  contentSecurityPolicy: {
-    // Only the directives above: helmet's defaults add upgrade-insecure-requests,
-    // which breaks a plain-http local run.
-    useDefaults: false,
-    directives: Object.fromEntries(Object.entries(contentSecurityPolicy).map(([name, values]) => [name, [...values]])),
-  },
+/**
+ * The same on every answer, so built once rather than per request (the
+ * helmet middleware we used before rebuilt itself on each one and cost a
+ * third of a bare route's throughput).
+ */
+export const securityHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy': Object.entries(contentSecurityPolicy)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join(';'),
   // Sign-in runs in a popup, and the app must keep its handle on it.
-  crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-  crossOriginResourcePolicy: { policy: 'same-origin' },
+  'cross-origin-opener-policy': 'same-origin-allow-popups',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
   // Not no-referrer: under it a browser sends "Origin: null" on the app's own
   // POSTs, and the cross-site request guard refuses those.
-  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  xFrameOptions: { action: 'deny' },
-  // Set below, and only over https: on a plain-http local run it would only
-  // make the browser try https on this host for a year.
-  strictTransportSecurity: false,
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+  // The old XSS auditors did more harm than good; 0 switches off what is left of them.
+  'x-xss-protection': '0',
 };
 
+// Only over https: on a plain-http local run it would only make the browser try https on this host for a year.
 export const strictTransportSecurity = 'max-age=31536000';
 
 /** Registers the headers for every route and 404 of `app`, which must be the root instance. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.register(helmet, helmetOptions);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(securityHeaders);
     // request.protocol follows X-Forwarded-Proto only when TRUST_PROXY is set.
     if (request.protocol === 'https') reply.header('strict-transport-security', strictTransportSecurity);
+    done();
   });
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BuiltFiles, type BuiltFilesOptions } from './built_files.ts';
 import { notFoundBody } from './error_reply.ts';
 import { realPathInside } from './real_path.ts';
 
@@ -34,7 +35,15 @@ export function cacheControlFor(relativePath: string): string {
  * page load of one of the app's own routes, a JSON 404 otherwise. Registered
  * after every other route, at the root.
  */
-export function registerStaticFiles(app: FastifyInstance, staticDir: string): void {
+export function registerStaticFiles(app: FastifyInstance, staticDir: string, memory: BuiltFilesOptions = {}): void {
+  const built = new BuiltFiles(staticDir, cacheControlFor, memory);
+  app.register(async () => built.load());
+  // The disk route's own route gets the memory in front of it, so both answer by one route's rules and hooks.
+  app.addHook('onRoute', (route) => {
+    if (route.url !== '/*') return;
+    const fromMemory = async (request: FastifyRequest, reply: FastifyReply) => ((await built.serve(request, reply)) ? reply : undefined);
+    route.onRequest = [...[route.onRequest ?? []].flat(), fromMemory];
+  });
   app.register(fastifyStatic, {
     root: staticDir,
     preCompressed: true,
@@ -52,8 +61,9 @@ export function registerStaticFiles(app: FastifyInstance, staticDir: string): vo
     },
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     if (wantsAppPage(request)) {
+      if (await built.serve(request, reply, '/index.html')) return reply;
       return reply.header('cache-control', revalidatedCache).sendFile('index.html');
     }
     return reply.status(404).send(notFoundBody(request));

@@ -13,7 +13,7 @@ export function userStore(db: Kysely<Tables>): UserStore {
 
   return {
     async findByEmail(email) {
-      const row = await db.selectFrom('users').select(documentColumns).where('email', '=', email).executeTakeFirst();
+      const row = await ownDocumentQuery(db, email).executeTakeFirst();
       return row && toDocument(row);
     },
 
@@ -68,6 +68,11 @@ export function topPlayersQuery(db: Kysely<Tables>) {
     .orderBy('score', 'desc')
     .orderBy('id')
     .limit(topPlayersLimit);
+}
+
+/** The document of the player `email`: one lookup in the unique index on e-mail. */
+export function ownDocumentQuery(db: Kysely<Tables>, email: string) {
+  return db.selectFrom('users').select(documentColumns).where('email', '=', email);
 }
 
 type UserRow = Pick<Selectable<UsersTable>, (typeof documentColumns)[number]>;

@@ -1,0 +1,146 @@
+/**
+ * The score server with a million players, on SQLite and on PostgreSQL:
+ * - reads: GET /api/scores/top against /api/health of the same server, in the same run;
+ * - saves: proven saves per second through the real routes, with real sessions
+ *   (POST for players without a document, PATCH raising one's own);
+ * - the plans of the top-players and own-document queries;
+ * - the static route (page and script bundle, Brotli) against a bare Node
+ *   http server sending the same bytes from memory.
+ * The server under load runs in a child process, so that autocannon's client
+ * work does not share its event loop; figures are indicative on a shared machine.
+ *
+ * Env: BENCH_PLAYERS (default 1,000,000), BENCH_SAVES per kind of save (default 6,000).
+ */
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { Client } from 'pg';
+import { startPostgres, type ScratchPostgres } from '../../server/src/testing/postgres.ts';
+import { ticketKey } from '../../server/src/verify/tickets.ts';
+import { describe, figures, measure, rate, ratioLine, readLoad, startChild, type ChildServer, type Figures } from './load.ts';
+import { readPlans } from './plans.ts';
+import { generatePlayers, openSessions, playerEmail, resetScores, type StoreSettings } from './populate.ts';
+import { playSaves, type ProvenSave } from './proven_saves.ts';
+import { benchStaticRoute, builtAppCopy, scratchRoot } from './static_route.ts';
+import autocannon from 'autocannon';
+
+const players = Number(process.env.BENCH_PLAYERS ?? 1_000_000);
+const savesPerKind = Number(process.env.BENCH_SAVES ?? 6_000);
+const sessionSecret = randomBytes(32).toString('base64url');
+const key = await ticketKey({ sessionSecret, dataDir: '' });
+
+// Players without a document yet, and players of the generated million spread over it.
+const newcomers = Array.from({ length: savesPerKind }, (_, j) => `new${j}@example.com`);
+const stride = Math.max(1, Math.floor(players / savesPerKind));
+const raisers = Array.from({ length: Math.min(savesPerKind, players) }, (_, k) => playerEmail(1 + k * stride));
+
+const start = performance.now();
+// Short games: a save's replay is part of what is measured, a long game's is measured by verified_scores.bench.ts.
+const [firstSaves, raises] = [await playSaves(key, newcomers, 3), await playSaves(key, raisers, 8)];
+console.log(`${rate(firstSaves.length + raises.length)} proven games played for the saves in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+
+const root = scratchRoot();
+let postgres: ScratchPostgres | undefined;
+try {
+  const staticDir = await builtAppCopy(root);
+  for (const dialect of ['sqlite', 'postgres'] as const) {
+    let settings: StoreSettings = { dataDir: path.join(root, dialect), databaseUrl: undefined };
+    if (dialect === 'postgres') {
+      postgres = await startPostgres();
+      settings = { ...settings, databaseUrl: await createDatabase(postgres.url, 'kelvo_bench') };
+    }
+    await benchStore(dialect, settings, staticDir);
+  }
+  await benchStaticRoute(root, staticDir, { ...serverEnv({ dataDir: path.join(root, 'static_data'), databaseUrl: undefined }), STATIC_DIR: staticDir });
+} finally {
+  await postgres?.stop();
+  rmSync(root, { recursive: true, force: true });
+}
+
+async function benchStore(dialect: string, settings: StoreSettings, staticDir: string): Promise<void> {
+  const seconds = await generatePlayers(settings, players);
+  console.log(`${dialect}: ${rate(players)} players generated in ${seconds.toFixed(1)} s`);
+  const raiserIds = await resetScores(settings, raisers);
+  const [newcomerCookies, raiserCookies] = [await openSessions(settings, newcomers, sessionSecret), await openSessions(settings, raisers, sessionSecret)];
+
+  for (const plan of await readPlans(settings, playerEmail(Math.ceil(players / 2)))) {
+    console.log(`${dialect} plan of the ${plan.query} query: ${plan.verdict}`);
+    for (const line of plan.lines) console.log(`    ${line}`);
+  }
+
+  const server = await startChild('app', { ...serverEnv(settings), STATIC_DIR: staticDir });
+  try {
+    const health = await measure({ url: `${server.url}/api/health`, ...readLoad });
+    const top = await measure({ url: `${server.url}/api/scores/top`, ...readLoad });
+    console.log(ratioLine(`${dialect} top players / health`, top, health, 0.5));
+
+    const posted = await loadSaves(server, firstSaves, newcomerCookies, () => '/api/scores', 'POST');
+    const patched = await loadSaves(server, raises, raiserCookies, (i) => `/api/scores/${raiserIds[i]}`, 'PATCH');
+    const both = (posted.ok + patched.ok) / (posted.ok / posted.perSecond + patched.ok / patched.perSecond);
+    const raisedShare = raises.filter((save) => save.score > 0).length / raises.length;
+    console.log(
+      `${dialect} saves: ${rate(both)}/s (target ≥ 2,000/s)  new documents (POST) ${describe(posted)}; ` +
+        `raises (PATCH) ${describe(patched)}, ${Math.round(raisedShare * 100)} % of them raising the score`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * Sends every save once, over concurrent connections: each uses up its own
+ * ticket, comes from a client address of its own (behind the trusted proxy,
+ * as in production) and carries its player's session cookie. The first is
+ * sent alone, to fail with the server's own words if the set-up is wrong.
+ */
+async function loadSaves(server: ChildServer, saves: ProvenSave[], cookies: string[], pathOf: (i: number) => string, method: string): Promise<Figures> {
+  const origin = new URL(server.url).origin;
+  const request = (i: number) => ({
+    method,
+    path: pathOf(i),
+    headers: {
+      // autocannon's own Host header leaves the port out, and the Origin check compares both.
+      host: new URL(server.url).host,
+      cookie: cookies[i]!,
+      origin,
+      'content-type': 'application/json',
+      'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+    },
+    body: JSON.stringify({ country: 'SA', score: saves[i]!.score, proof: saves[i]!.proof }),
+  });
+  const first = request(0);
+  const answer = await fetch(server.url + first.path, { method, headers: first.headers, body: first.body });
+  if (!answer.ok) throw new Error(`${method} ${first.path} answered ${answer.status}: ${await answer.text()}`);
+
+  let next = 1;
+  const result = await autocannon({
+    url: server.url,
+    connections: 32,
+    amount: saves.length - 1,
+    requests: [{ setupRequest: () => request(Math.min(next++, saves.length - 1)) }],
+  });
+  return figures(result);
+}
+
+/** The server's environment: the bench's store and secret, behind a trusted proxy, quiet. */
+function serverEnv(settings: StoreSettings): Record<string, string> {
+  return {
+    DATA_DIR: settings.dataDir,
+    ...(settings.databaseUrl === undefined ? {} : { DATABASE_URL: settings.databaseUrl }),
+    SESSION_SECRET: sessionSecret,
+    TRUST_PROXY: '1',
+    LOG_LEVEL: 'warn',
+    NODE_ENV: 'development',
+  };
+}
+
+async function createDatabase(serverUrl: string, name: string): Promise<string> {
+  const admin = new Client({ connectionString: `${serverUrl}/postgres` });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return `${serverUrl}/${name}`;
+}
