@@ -25,6 +25,10 @@ interface Armed {
  */
 class LoggedTimers implements Scheduler {
   private _next = 1;
+  /** How many timers were ever armed: a wait's continuation shows it has run by arming the next. */
+  get armed(): number {
+    return this._next - 1;
+  }
   // Insertion order is arming order, which is how the engine numbers its pending waits.
   readonly waits = new Map<number, Armed>();
   readonly intervals = new Map<number, Armed>();
@@ -133,7 +137,7 @@ export async function replayGame(seed: string, log: GameLog): Promise<ReplayResu
     // What a wait's end set going runs now, as it would before the browser's next task.
     // Operations and ticks run to their next wait without awaiting anything, so they
     // leave nothing behind to run.
-    if (event.kind === 'waitEnded') await nextTurn();
+    if (event.kind === 'waitEnded') await settle(timers);
     if (cursor === 1 && game.states === GameStates.none) throw new ReplayRefused('The log starts no game');
   }
   await nextTurn();
@@ -141,6 +145,24 @@ export async function replayGame(seed: string, log: GameLog): Promise<ReplayResu
   if (refused !== undefined) throw refused;
   if (ended === undefined) throw new ReplayRefused('The log stops before its game ended');
   return { points: ended, lastDrawn };
+}
+
+/**
+ * Lets the continuation of a wait that just ended run, as far as the browser
+ * would before its next task. The engine always arms its next timer and then
+ * waits on it, so a new timer means the continuation is done: a few microtask
+ * turns. One that arms nothing (the game's end) gets a whole turn of the event
+ * loop, which runs every continuation there is. A full turn for each of a game's
+ * hundreds of waits would let a busy server's other requests in between every
+ * one of them, and cap the saves it can check.
+ */
+async function settle(timers: LoggedTimers): Promise<void> {
+  const before = timers.armed;
+  for (let turn = 0; turn < 16; turn++) {
+    await null;
+    if (timers.armed !== before) return;
+  }
+  await nextTurn();
 }
 
 function fire(game: GameControl, timers: LoggedTimers, event: LogEvent, position: number): void {
