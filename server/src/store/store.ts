@@ -3,6 +3,7 @@ import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
 import { proofStore } from './proofs.ts';
 import { sessionStore } from './sessions.ts';
+import { TopPlayersCache } from './top_players_cache.ts';
 import { userStore } from './users.ts';
 
 /** One player's score document of the collection "users". */
@@ -102,11 +103,13 @@ export interface Store {
 export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Store {
   const { dialect, db } = openDatabase(config);
   let closing: Promise<void> | undefined;
+  const users = userStore(db);
+  const top = new TopPlayersCache(() => users.topPlayers());
   return {
     dialect,
-    users: userStore(db),
+    users: top.users(users),
     sessions: sessionStore(db),
-    proofs: proofStore(db),
+    proofs: top.proofs(proofStore(db)),
     migrate: () => migrate(db, dialect),
     // Once: ending a pg pool twice throws, and onClose hooks may race a test's own close.
     close: () => (closing ??= db.destroy()),
