@@ -154,6 +154,27 @@ describe('request bodies', () => {
   });
 });
 
+describe('a request whose connection is gone', () => {
+  it('runs nothing of ours and reports no failure, on a rate-limited route too', async () => {
+    const listening = buildApp(testConfig());
+    const failures: unknown[] = [];
+    listening.addHook('onError', async (_request, _reply, error) => void failures.push(error));
+    await listening.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      // Node refuses this framing with its own 400 and closes the connection before the request reaches the routes.
+      const { received } = await rawExchange(portOf(listening), {
+        send: 'GET /api/auth/start HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: identity\r\n\r\n',
+        timeoutMs: 5_000,
+      });
+      expect(received).toMatch(/^HTTP\/1\.1 400 /);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(failures).toEqual([]);
+    } finally {
+      await listening.close();
+    }
+  });
+});
+
 describe('rate limits', () => {
   it('lets a route cap requests per client, answering 429 in the usual error shape', async () => {
     const from = (remoteAddress: string) => app.inject({ method: 'GET', url: '/api/test/limited', remoteAddress });

@@ -89,6 +89,15 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.setErrorHandler(replyWithError);
   // First of all hooks: a body sent to no route is refused before anything reads it.
   app.addHook('onRequest', refuseUnroutedBody);
+  // A request whose connection is already gone (Node answers some malformed ones
+  // with its own 400 and closes) has no client address: nobody is left to answer,
+  // and the rate limit, which keys on that address, would fail on it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.ip !== undefined) return;
+    reply.hijack();
+    request.raw.destroy();
+    return reply;
+  });
 
   // Root plugins: they reach every route registered after them, inside plugins too.
   registerSecurityHeaders(app);
