@@ -35,7 +35,10 @@ export function firstGesture(): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       for (const type of unlockEvents) removeEventListener(type, done, { capture: true });
-      resolve();
+      // In a task of its own: what waits for the gesture (opening the audio costs a slow
+      // phone tens of milliseconds) must not hold up what the tap itself shows. The page
+      // has been touched by then, which is what lets its audio start.
+      setTimeout(resolve, 0);
     };
     for (const type of unlockEvents) addEventListener(type, done, { capture: true, passive: true });
   });
