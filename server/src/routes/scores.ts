@@ -199,12 +199,25 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const [player, documents] = await Promise.all([sessions.player(request), store.users.topPlayers()]);
+      // The list as anyone sees it is the same for every player not on it, so it is
+      // written out once per list read; only a player on it gets their own copy.
+      if (player === undefined || !documents.some((document) => document.email === player.email)) {
+        let json = shownToAll.get(documents);
+        if (json === undefined) {
+          json = reply.serialize({ documents: documents.map((document) => forViewer(document, undefined)) }) as string;
+          shownToAll.set(documents, json);
+        }
+        return reply.type('application/json; charset=utf-8').send(json);
+      }
       return { documents: documents.map((document) => forViewer(document, player)) };
     },
   );
 };
+
+/** The top list as shown to a player who is not on it, by the list it was written from. */
+const shownToAll = new WeakMap<readonly ScoreDocument[], string>();
 
 async function usingTicket<T>(save: () => Promise<T>): Promise<T> {
   try {
