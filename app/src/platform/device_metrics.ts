@@ -63,13 +63,46 @@ function current(): DeviceMetrics {
   return _reading;
 }
 
+let _pinned: DeviceMetrics | undefined;
+
+function _current(): DeviceMetrics {
+  return _pinned ?? current();
+}
+
+// A tap or a key that opens a screen draws it in its own task, after the page has
+// begun to change, where reading the window would lay out the half-changed page
+// once more. So the window is read as the event starts, while the last frame's
+// layout holds, and that reading serves until the event has been handled (its
+// handlers' renders included: they run before the listener that ends it).
+if (typeof addEventListener === 'function') {
+  const unpin = () => (_pinned = undefined);
+  const taskEnd = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
+  // An event stopped before it reaches the window would leave the reading pinned: the next task ends it.
+  if (taskEnd !== undefined) {
+    taskEnd.port1.onmessage = unpin;
+    (taskEnd.port1 as { unref?: () => void }).unref?.();
+  }
+  for (const type of ['pointerdown', 'click', 'keydown'] as const) {
+    addEventListener(
+      type,
+      () => {
+        _pinned = read();
+        taskEnd?.port2.postMessage(0);
+      },
+      { capture: true, passive: true },
+    );
+    addEventListener(type, unpin, { passive: true });
+  }
+  addEventListener('resize', unpin, { capture: true, passive: true });
+}
+
 /** The current metrics; the caller is redrawn when the window is resized or zoomed, and only then. */
 export function useDeviceMetrics(): DeviceMetrics {
-  const [metrics, setMetrics] = useState(current);
+  const [metrics, setMetrics] = useState(_current);
   useEffect(() => {
     const update = () =>
       setMetrics((old) => {
-        const next = current();
+        const next = _current();
         const same =
           old.windowWidth === next.windowWidth && old.windowHeight === next.windowHeight && old.devicePixelRatio === next.devicePixelRatio;
         return same ? old : next;
