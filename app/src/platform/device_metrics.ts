@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 
 /**
  * The portrait column every screen is laid out in, in CSS pixels, and the
@@ -64,6 +64,8 @@ function current(): DeviceMetrics {
 }
 
 let _pinned: DeviceMetrics | undefined;
+/** Resize events seen so far: a view drawn before one and listening after it reads the window again. */
+let _resizes = 0;
 
 function _current(): DeviceMetrics {
   return _pinned ?? current();
@@ -93,12 +95,20 @@ if (typeof addEventListener === 'function') {
     );
     addEventListener(type, unpin, { passive: true });
   }
-  addEventListener('resize', unpin, { capture: true, passive: true });
+  addEventListener(
+    'resize',
+    () => {
+      unpin();
+      _resizes++;
+    },
+    { capture: true, passive: true },
+  );
 }
 
 /** The current metrics; the caller is redrawn when the window is resized or zoomed, and only then. */
 export function useDeviceMetrics(): DeviceMetrics {
   const [metrics, setMetrics] = useState(_current);
+  const resizesWhenDrawn = useRef(_resizes);
   useEffect(() => {
     const update = () =>
       setMetrics((old) => {
@@ -108,7 +118,9 @@ export function useDeviceMetrics(): DeviceMetrics {
         return same ? old : next;
       });
     addEventListener('resize', update);
-    update();
+    // Only a resize between the draw and now can have changed what the draw read;
+    // reading the window anyway would lay out a page that other effects may have changed.
+    if (_resizes !== resizesWhenDrawn.current) update();
     return () => removeEventListener('resize', update);
   }, []);
   return metrics;
