@@ -242,3 +242,8 @@ export function useBackGuard(guard: () => boolean): void {
 export function useIsTopScreen(): boolean {
   return _useScreen('useIsTopScreen()').top;
 }
+
+/** As `useIsTopScreen`, for a view that may also be shown on its own: always true outside a <Navigator>. */
+export function useIsTopScreenIfAny(): boolean {
+  return useContext(_ScreenContext)?.top ?? true;
+}

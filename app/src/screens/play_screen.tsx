@@ -6,6 +6,7 @@ import { Sound, type SoundState } from '../material/audios';
 import { PagePortrait } from '../panel/page_portrait';
 import { cssColor } from '../platform/css_color';
 import { useThemeProvider } from '../providers/theme_provider';
+import { useIsTopScreenIfAny } from '../platform/navigator';
 import { useLandscapeCover } from '../widgets/landscape_cover';
 
 /** A running game pauses when the page goes to the background (a call, the app switcher). */
@@ -22,14 +23,17 @@ function PauseWhenHidden() {
 }
 
 /**
- * While the turn-the-phone cover is up, a running game pauses, also one that
- * gets back to running under it (a drop that was under way). A paused game
- * stays paused when the cover goes.
+ * While the turn-the-phone cover is up, or another screen is opened over the
+ * play page (a banner's link to the top players), a running game pauses, also
+ * one that gets back to running under it (a drop that was under way). A paused
+ * game stays paused when the cover goes or the player comes back.
  */
-function PauseWhenCovered() {
+export function _PauseWhenCovered() {
   const controller = Game.of();
   const running = GameState.select((snapshot) => snapshot.states === GameStates.running);
-  const covered = useLandscapeCover();
+  const turned = useLandscapeCover();
+  const onTop = useIsTopScreenIfAny();
+  const covered = turned || !onTop;
   useEffect(() => {
     if (covered && running) controller.pause();
   }, [covered, running, controller]);
@@ -69,7 +73,7 @@ function PlayPage() {
     >
       <PagePortrait />
       <PauseWhenHidden />
-      <PauseWhenCovered />
+      <_PauseWhenCovered />
       <KeepAwake />
     </div>
   );

@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Game } from '../gamer/game';
+import { GameStates, type GameControl } from '../gamer/gamer';
+import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
+import { Navigator, useNavigator, type NavigatorApi } from '../platform/navigator';
+import { nextFrame } from '../material/testing';
+import { _PauseWhenCovered } from './play_screen';
+
+beforeEach(() => setDebugPrint(silentDebugPrint));
+afterEach(cleanup);
+
+describe('a running game', () => {
+  it('pauses when another screen opens over the play page, and stays paused when the player comes back', async () => {
+    let game!: GameControl;
+    let navigator!: NavigatorApi;
+    function Probe() {
+      game = Game.of();
+      navigator = useNavigator();
+      return null;
+    }
+    const Play = () => (
+      <Game
+        child={
+          <>
+            <Probe />
+            <_PauseWhenCovered />
+          </>
+        }
+      />
+    );
+    render(<Navigator routes={{ '/': () => null, '/play': Play, '/topPlayers': () => null }} initialRoute="/play" />);
+    await act(() => game.pauseOrResume());
+    await act(nextFrame);
+    expect(game.states).toBe(GameStates.running);
+
+    await act(() => navigator.push('/topPlayers'));
+    await act(nextFrame);
+    expect(game.states).toBe(GameStates.paused);
+    await act(() => navigator.pop());
+    await act(nextFrame);
+    expect(game.states).toBe(GameStates.paused);
+    game.dispose();
+  });
+});
