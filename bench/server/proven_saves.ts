@@ -6,6 +6,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { ProvenScore } from '../../server/src/verify/testing/played_game.ts';
 
 export interface SaveJob {
   /** The server's ticket key, hex. */
@@ -14,10 +15,8 @@ export interface SaveJob {
   maxPieces: number;
 }
 
-export interface ProvenSave {
+export interface ProvenSave extends ProvenScore {
   email: string;
-  score: number;
-  proof: { games: { ticket: string; log: string }[] };
 }
 
 // Node 20 does not hand a worker the parent's TypeScript loader: the thread registers tsx's itself.

@@ -1,4 +1,4 @@
-import { playGame, type PlayOptions, type ProvenScore } from '../../../server/src/verify/testing/played_game.ts';
+import { playedOnTicket, type PlayOptions, type ProvenScore } from '../../../server/src/verify/testing/played_game.ts';
 import { issueTicket } from '../../../server/src/verify/tickets.ts';
 
 /*
@@ -11,9 +11,7 @@ import { issueTicket } from '../../../server/src/verify/tickets.ts';
 
 /** One proven save for `email` (a ticket bound to them), from a game played to `options`. */
 export async function provenSave(key: Buffer, email: string, options: PlayOptions): Promise<ProvenScore> {
-  const ticket = issueTicket(key, email);
-  const played = await playGame(ticket.slice(0, 32), options);
-  return { score: played.points, proof: { games: [{ ticket, log: played.log }] } };
+  return playedOnTicket(issueTicket(key, email), options);
 }
 
 /** Runs `work` over `items` with at most `width` of them under way at once. */

@@ -167,6 +167,11 @@ export async function provenScore(
   const res = await app.inject({ method: 'POST', url: '/api/games', headers: { origin: 'http://localhost', ...(cookie ? { cookie } : {}) } });
   if (res.statusCode !== 201) throw new Error(`POST /api/games answered ${res.statusCode}: ${res.body}`);
   const { ticket } = res.json() as { ticket: string };
+  return playedOnTicket(ticket, options);
+}
+
+/** The save of one game played with the seed of `ticket`: its points, and the ticket and log that prove them. */
+export async function playedOnTicket(ticket: string, options: PlayOptions = {}): Promise<ProvenScore> {
   const played = await playGame(ticket.slice(0, 32), options);
   return { score: played.points, proof: { games: [{ ticket, log: played.log }] } };
 }
