@@ -101,3 +101,10 @@ export function recordProblems(page: Page, problems: string[]): void {
     }
   });
 }
+
+/** Where the first element matching `selector` is drawn; a missing one fails the test by its selector. */
+export async function boxOf(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not on the page`);
+  return found;
+}

@@ -3,7 +3,7 @@
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, recordProblems } from './browser.ts';
+import { boxOf, launchBrowser, recordProblems } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -40,11 +40,6 @@ async function withPlayPage(
   }
 }
 
-const box = async (page: Page, selector: string) => {
-  const found = await page.locator(selector).first().boundingBox();
-  if (!found) throw new Error(`${selector} is not on the page`);
-  return found;
-};
 
 type Rgb = readonly [number, number, number];
 const lcdGround: Rgb = [0x9e, 0xad, 0x86];
@@ -133,13 +128,13 @@ describe('the device in a window wider or shorter than a phone held upright', ()
       }
 
       // The figures of the design, taken from the column: the LCD 0.8 W wide, the pad 0.24 H high.
-      const lcd = await box(page, '[data-testid=lcd]');
+      const lcd = await boxOf(page, '[data-testid=lcd]');
       expect(lcd.width).toBeCloseTo(0.8 * W, 1);
       expect(lcd.height).toBeCloseTo((0.48 * W - 6) * 2 + 6, 1);
-      expect((await box(page, '.kd-pad')).height).toBeCloseTo(0.24 * height, 1);
+      expect((await boxOf(page, '.kd-pad')).height).toBeCloseTo(0.24 * height, 1);
       expect(lcd.x + lcd.width / 2).toBeCloseTo(width / 2, 0);
       // Below a pixel ratio of 2 the system glyphs are drawn as at a ratio of 3.
-      expect((await box(page, '.kd-system-button svg')).width).toBeCloseTo(8 * Math.max(3, ratio), 1);
+      expect((await boxOf(page, '.kd-system-button svg')).width).toBeCloseTo(8 * Math.max(3, ratio), 1);
       expect(problems).toEqual([]);
     });
   });

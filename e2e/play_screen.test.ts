@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import { boxOf, launchBrowser, openPhonePage } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -46,11 +46,6 @@ async function withPlayPage(
   }
 }
 
-const box = async (page: Page, selector: string) => {
-  const found = await page.locator(selector).first().boundingBox();
-  if (!found) throw new Error(`${selector} is not on the page`);
-  return found;
-};
 const numbers = (page: Page) =>
   page.locator('[data-testid=status-panel] [role=img]').evaluateAll((els) => els.slice(0, 3).map((el) => el.getAttribute('aria-label')));
 const boardValues = (page: Page) => page.getByRole('gridcell').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-value')).join(''));
@@ -73,17 +68,17 @@ async function tap(play: PlayPage, name: string) {
 describe('the play page at 360 × 640', () => {
   it('lays the device out at the sizes of the design', async () => {
     await withPlayPage(async ({ page, problems }) => {
-      const lcd = await box(page, '[data-testid=lcd]');
-      const frame = await box(page, '[data-testid=screen-frame]');
+      const lcd = await boxOf(page, '[data-testid=lcd]');
+      const frame = await boxOf(page, '[data-testid=screen-frame]');
       // Bricks draw their margin as space around them, so their size shows as the grid's over its cells.
-      const grid = await box(page, '[role=grid]');
+      const grid = await boxOf(page, '[role=grid]');
       const sizes = {
         lcd: [lcd.width, lcd.height],
         frame: [frame.width, frame.height],
-        boardPanel: (await box(page, '[data-testid=player-panel]')).width,
+        boardPanel: (await boxOf(page, '[data-testid=player-panel]')).width,
         brick: [grid.width / 10, grid.height / 20],
-        statusPanel: (await box(page, '[data-testid=status-panel]')).width,
-        pad: (await box(page, '.kd-pad')).height,
+        statusPanel: (await boxOf(page, '[data-testid=status-panel]')).width,
+        pad: (await boxOf(page, '.kd-pad')).height,
       };
       const design = {
         lcd: [288, 339.6],
@@ -112,8 +107,8 @@ describe('the play page at 360 × 640', () => {
       async ({ page }) => {
         expect(await page.locator('[data-testid=banner-area]').count()).toBe(banner);
         if (banner) {
-          const area = await box(page, '[data-testid=banner-area]');
-          expect(area.y + area.height).toBeLessThanOrEqual((await box(page, '[data-testid=screen-frame]')).y);
+          const area = await boxOf(page, '[data-testid=banner-area]');
+          expect(area.y + area.height).toBeLessThanOrEqual((await boxOf(page, '[data-testid=screen-frame]')).y);
         }
       },
       { height },
@@ -209,13 +204,13 @@ describe('playing by touch', () => {
       const { page } = play;
       await tap(play, 'إسقاط');
       await page.clock.runFor(200);
-      const before = { frame: await box(page, '[data-testid=screen-frame]'), drop: await box(page, '[aria-label="إسقاط"]') };
+      const before = { frame: await boxOf(page, '[data-testid=screen-frame]'), drop: await boxOf(page, '[aria-label="إسقاط"]') };
       await page.getByRole('button', { name: 'إسقاط', exact: true }).tap();
       await page.clock.runFor(75);
       const shift = await page.locator('[data-testid=shake]').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).f);
       expect(shift).toBeGreaterThan(1.2);
       expect(shift).toBeLessThanOrEqual(1.5);
-      expect({ frame: await box(page, '[data-testid=screen-frame]'), drop: await box(page, '[aria-label="إسقاط"]') }).toEqual(before);
+      expect({ frame: await boxOf(page, '[data-testid=screen-frame]'), drop: await boxOf(page, '[aria-label="إسقاط"]') }).toEqual(before);
       await page.clock.runFor(200);
       expect(await page.locator('[data-testid=shake]').evaluate((el) => getComputedStyle(el).transform)).toBe('none');
     });
