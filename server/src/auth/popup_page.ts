@@ -8,6 +8,8 @@
  * browsers that keep the opener but partition the channel.
  */
 
+import { pageStart } from '../page_start.ts';
+
 export const signInChannel = 'kelvo_durem.sign-in';
 export const signInMessageType = 'kelvo_durem.sign-in';
 
@@ -43,13 +45,7 @@ export function outcomePage(failure: SignInFailure | undefined): string {
   const ok = failure === undefined;
   const text = ok ? 'تم تسجيل الدخول، يمكنك إغلاق هذه النافذة' : 'تعذر تسجيل الدخول، أغلق هذه النافذة وحاول مرة أخرى';
   return [
-    '<!doctype html>',
-    '<html lang="ar" dir="rtl">',
-    '<head>',
-    '<meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    // The game's own icon; without a link the browser asks for /favicon.ico, which does not exist.
-    '<link rel="icon" type="image/svg+xml" href="/favicon.svg">',
+    ...pageStart,
     '<meta name="referrer" content="no-referrer">',
     `<title>${ok ? 'تم تسجيل الدخول' : 'تعذر تسجيل الدخول'}</title>`,
     // Relative, so the script is found under a public address with a path prefix too.

@@ -1,4 +1,5 @@
 import type { DemoPlayer } from './players.ts';
+import { pageStart } from '../page_start.ts';
 
 /*
  * The local sign-in page: what the Google account chooser is in production.
@@ -54,13 +55,7 @@ export function signInPage({ players, carried, entered, error }: PageContent): s
     ].join(''))
     .join('\n');
   return [
-    '<!doctype html>',
-    '<html lang="ar" dir="rtl">',
-    '<head>',
-    '<meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    // The game's own icon; without a link the browser asks for /favicon.ico, which does not exist.
-    '<link rel="icon" type="image/svg+xml" href="/favicon.svg">',
+    ...pageStart,
     // Not no-referrer: under it the form's POST carries "Origin: null", which
     // the cross-site guard refuses. same-origin still keeps the request's
     // parameters from other sites.
