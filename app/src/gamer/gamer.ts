@@ -307,12 +307,13 @@ export class GameControl {
     this._sound.start();
     this.states = GameStates.reset;
     const steps = 2 * boardRows * boardColumns;
-    const clock = this._scheduler.clock === undefined ? undefined : () => this._scheduler.clock!();
-    const started = clock?.();
+    // Step n is due `n` steps after the start, on the scheduler's clock where it has one.
+    const clock = this._scheduler.clock?.bind(this._scheduler);
+    const started = clock?.() ?? 0;
     let done = 0;
     while (done < steps) {
       this._resetStep(done++);
-      if (clock !== undefined && started !== undefined) {
+      if (clock !== undefined) {
         // A wait that fired late must not stretch the animation: the steps whose time
         // has passed are done now, in this one snapshot, each logged as the wait it
         // stands for, so a replay (which keeps no clock) steps through the same waits.
@@ -324,7 +325,7 @@ export class GameControl {
       }
       this._redraw();
       // Never longer than a step: a clock that stands still (timers faked without it) waits as before.
-      const untilDue = clock === undefined || started === undefined ? resetStepMs : started + done * resetStepMs - clock();
+      const untilDue = clock === undefined ? resetStepMs : started + done * resetStepMs - clock();
       await this._wait(Math.min(resetStepMs, Math.max(0, untilDue)));
     }
     let failure: { error: unknown } | undefined;
