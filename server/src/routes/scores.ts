@@ -99,8 +99,8 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
   /** The proven save, or a 422 saying why the score does not hold. */
   const proven = async (body: ScoreBody, email: string) => {
     if (body.proof === undefined) throw new ProofRefused('A score is saved only with the proof of the game that made it');
-    const { seed } = await verifyProof(ticketKey, body.proof, { email, score: body.score, now: Date.now() });
-    return { seed, proof: JSON.stringify(body.proof) };
+    const { seeds } = await verifyProof(ticketKey, body.proof, { email, score: body.score, now: Date.now() });
+    return { seeds, proof: JSON.stringify(body.proof) };
   };
 
   app.addHook('onSend', async (_request, reply, payload) => {

@@ -22,9 +22,11 @@ class NoDocument extends Error {}
  * two saves with one ticket cannot both pass.
  */
 export function proofStore(db: Kysely<Tables>): ProofStore {
-  const useTicket = async (trx: Transaction<Tables>, seed: string, now: number) => {
-    const used = await trx.insertInto('used_tickets').values({ seed, used_at: now }).onConflict((c) => c.column('seed').doNothing()).returning('seed').executeTakeFirst();
-    if (used === undefined) throw new TicketAlreadyUsed();
+  const useTickets = async (trx: Transaction<Tables>, seeds: readonly string[], now: number) => {
+    for (const seed of seeds) {
+      const used = await trx.insertInto('used_tickets').values({ seed, used_at: now }).onConflict((c) => c.column('seed').doNothing()).returning('seed').executeTakeFirst();
+      if (used === undefined) throw new TicketAlreadyUsed();
+    }
     await trx
       .deleteFrom('used_tickets')
       .where('seed', 'in', trx.selectFrom('used_tickets').select('seed').where('used_at', '<', now - usedTicketMemoryMs).limit(forgottenPerSave))
@@ -38,21 +40,23 @@ export function proofStore(db: Kysely<Tables>): ProofStore {
       .execute();
 
   return {
-    add(document: NewScoreDocument, { seed, proof }) {
+    add(document: NewScoreDocument, { seeds, proof }) {
       return db.transaction().execute(async (trx) => {
         const now = Date.now();
-        await useTicket(trx, seed, now);
+        // The games a chain counts on from were saved (and spent) by the save before it.
+        await useTickets(trx, seeds.slice(-1), now);
         const result = await userStore(trx).add(document);
         if (result.created) await keepProof(trx, result.document, proof, now);
         return result;
       });
     },
 
-    async raiseScore(change, { seed, proof }) {
+    async raiseScore(change, { seeds, proof }) {
       try {
         return await db.transaction().execute(async (trx) => {
           const now = Date.now();
-          await useTicket(trx, seed, now);
+        // The games a chain counts on from were saved (and spent) by the save before it.
+        await useTickets(trx, seeds.slice(-1), now);
           const result = await userStore(trx).raiseScore(change);
           // Not the player's document: nothing of this save may stay, the ticket's use included.
           if (result === undefined) throw new NoDocument();

@@ -55,9 +55,9 @@ export interface SessionStore {
   find(tokenHash: string, now: Date): Promise<SessionRecord | undefined>;
 }
 
-/** A verified save's proof, as stored, and the seed of the ticket it uses up. */
+/** A verified save's proof, as stored, and the seeds of the tickets it uses up. */
 export interface ProvenSave {
-  seed: string;
+  seeds: readonly string[];
   /** JSON of the save's proof. */
   proof: string;
 }
