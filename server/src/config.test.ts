@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, repoRoot } from './config.ts';
@@ -19,6 +20,7 @@ describe('loadConfig', () => {
       localSignIn: false,
       trustProxy: false,
       storeUrl: undefined,
+      verifyWorkers: Math.max(1, availableParallelism() - 1),
     });
   });
 
@@ -26,6 +28,7 @@ describe('loadConfig', () => {
     const config = loadConfig({ HOST: '0.0.0.0', LOCAL_SIGN_IN: '1', PORT: '0', STATIC_DIR: 'build/web', LOG_LEVEL: 'WARN', ADS_DIR: 'deploy/ads' });
     expect(config).toMatchObject({ host: '0.0.0.0', port: 0, staticDir: path.join(repoRoot, 'build', 'web'), logLevel: 'warn', adsDir: path.join(repoRoot, 'deploy', 'ads') });
     expect(loadConfig({ STATIC_DIR: '/srv/app' }).staticDir).toBe('/srv/app');
+    expect(loadConfig({ VERIFY_WORKERS: '3' }).verifyWorkers).toBe(3);
   });
 
   it('treats empty values as unset', () => {
@@ -52,6 +55,7 @@ describe('loadConfig', () => {
     { what: 'a database address of another kind', env: { DATABASE_URL: 'mysql://u:p@db/kelvo' }, error: /DATABASE_URL/ },
     { what: 'a store page that is not a web address', env: { STORE_URL: 'javascript:alert(1)' }, error: /STORE_URL/ },
     { what: 'a flag that is neither 1 nor 0', env: { LOCAL_SIGN_IN: 'yes' }, error: /LOCAL_SIGN_IN/ },
+    ...['0', '-2', '1.5', 'all', '257'].map((count) => ({ what: `VERIFY_WORKERS=${count}`, env: { VERIFY_WORKERS: count }, error: /VERIFY_WORKERS must be a whole number from 1 to 256/ })),
   ])('refuses $what', ({ env, error }) => {
     expect(() => loadConfig(env)).toThrow(error);
   });

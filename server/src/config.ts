@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,6 +43,8 @@ export interface Config {
   trustProxy: boolean | string;
   /** The game's page in an app store, which the rating button opens; none when unset. */
   storeUrl: string | undefined;
+  /** How many worker threads replay the games of saves (VERIFY_WORKERS): by default one a core but the one the server runs on. */
+  verifyWorkers: number;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -136,7 +139,19 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
     localSignIn,
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY') ? trustedProxies : false,
     storeUrl: storeAddress(nonEmpty(env.STORE_URL)),
+    verifyWorkers: workerCount(nonEmpty(env.VERIFY_WORKERS)),
   };
+}
+
+/** Past this a pool only adds threads fighting for the same cores. */
+const maxVerifyWorkers = 256;
+
+function workerCount(text: string | undefined): number {
+  if (text === undefined) return Math.max(1, availableParallelism() - 1);
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > maxVerifyWorkers) {
+    throw new Error(`VERIFY_WORKERS must be a whole number from 1 to ${maxVerifyWorkers}, got ${JSON.stringify(text)}`);
+  }
+  return Number(text);
 }
 
 /** Whether `host` only accepts connections from this machine. */

@@ -23,5 +23,5 @@ export async function onlineServices(app: FastifyInstance, { config }: { config:
   // After createSessions, which makes the generated session secret the key is derived from.
   const key = await ticketKey(config);
   await app.register(gameRoutes, { sessions, ticketKey: key });
-  await app.register(scoreRoutes, { store, sessions, ticketKey: key });
+  await app.register(scoreRoutes, { store, sessions, ticketKey: key, verifyWorkers: config.verifyWorkers });
 }

@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { errorBody } from '../error_reply.ts';
 import type { Player, Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
 import { TicketAlreadyUsed } from '../store/proofs.ts';
 import type { ScoreDocument, Store } from '../store/store.ts';
-import { maxGamesPerProof, ProofRefused, verifyProof, type GameProof } from '../verify/proof.ts';
+import { VerifyBusy, VerifyPool } from '../verify/pool.ts';
+import { maxGamesPerProof, ProofRefused, type GameProof } from '../verify/proof.ts';
 
 /*
  * The score board. The rules a cloud project would keep in its access rules
@@ -16,6 +18,9 @@ import { maxGamesPerProof, ProofRefused, verifyProof, type GameProof } from '../
  *   ticket (signed here, the player's own or nobody's, of the last day and not
  *   used before) and its log, which the server replays through the game's own
  *   engine; the replayed points must be the score sent (see ../verify);
+ * - every ticket a proof names is spent by its save, or by its refusal once
+ *   it was replayed; a spent one comes back only as an earlier game of the
+ *   same player's chain (see chainRefusal in ../store/proofs.ts);
  * - the top list never carries another player's e-mail: only the requester's
  *   own documents also carry "email", which is all the screen needs to tint
  *   their row.
@@ -26,6 +31,8 @@ export interface ScoreRoutesOptions {
   sessions: Sessions;
   /** Checks the tickets of the proofs that saves carry. */
   ticketKey: Buffer;
+  /** Threads of the pool that replays the proofs. */
+  verifyWorkers: number;
 }
 
 const maxTextLength = 2048;
@@ -95,12 +102,35 @@ interface ScoreBody {
 // Two fields and a game's log: a long game's log is a few kilobytes, a chain of games a few times that.
 const bodyLimit = 256 * 1024;
 
-export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, { store, sessions, ticketKey }) => {
+export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, { store, sessions, ticketKey, verifyWorkers }) => {
+  const pool = new VerifyPool(ticketKey, { workers: verifyWorkers });
+  app.addHook('onClose', () => pool.close());
+
   /** The proven save, or a 422 saying why the score does not hold. */
   const proven = async (body: ScoreBody, email: string) => {
     if (body.proof === undefined) throw new ProofRefused('A score is saved only with the proof of the game that made it');
-    const { seeds } = await verifyProof(ticketKey, body.proof, { email, score: body.score, now: Date.now() });
-    return { seeds, proof: JSON.stringify(body.proof) };
+    // A proof whose tickets are already spent (a refused one sent again, say) is refused before it costs a replay.
+    const named = namedSeeds(body.proof);
+    const refusal = named === undefined ? undefined : await store.proofs.refusal(named, email);
+    if (refusal !== undefined) throw new ProofRefused(refusal);
+    try {
+      const { seeds } = await pool.verify(body.proof, { email, score: body.score, now: Date.now() });
+      return { seeds, proof: JSON.stringify(body.proof) };
+    } catch (error) {
+      if (error instanceof ProofRefused && error.spentSeeds.length > 0) await store.proofs.spendAttempt(error.spentSeeds, email);
+      throw error;
+    }
+  };
+
+  /** The write of a proven save; a ticket it may not spend refuses it, and the refusal spends the proof's others. */
+  const spending = async <T>(save: { seeds: readonly string[] }, email: string, write: () => Promise<T>): Promise<T> => {
+    try {
+      return await write();
+    } catch (error) {
+      if (!(error instanceof TicketAlreadyUsed)) throw error;
+      await store.proofs.spendAttempt(save.seeds, email);
+      throw new ProofRefused(error.message);
+    }
   };
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -150,9 +180,11 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     async (request, reply) => {
       const player = await sessions.requirePlayer(request);
       const { country, score } = request.body;
-      const save = await proven(request.body, player.email);
-      const result = await usingTicket(() => store.proofs.add({ email: player.email, name: player.name, image: player.image, country, score }, save));
-      return reply.status(result.created ? 201 : 200).send(result);
+      return busyAnswered(reply, async () => {
+        const save = await proven(request.body, player.email);
+        const result = await spending(save, player.email, () => store.proofs.add({ email: player.email, name: player.name, image: player.image, country, score }, save));
+        return reply.status(result.created ? 201 : 200).send(result);
+      });
     },
   );
 
@@ -174,14 +206,16 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const player = await sessions.requirePlayer(request);
       const { country, score } = request.body;
-      const save = await proven(request.body, player.email);
-      const result = await usingTicket(() => store.proofs.raiseScore({ id: request.params.id, email: player.email, score, country }, save));
-      // Another player's document answers as a missing one: its existence is not ours to tell.
-      if (result === undefined) throw Object.assign(new Error('You have no score document with this identifier'), { statusCode: 404 });
-      return result;
+      return busyAnswered(reply, async () => {
+        const save = await proven(request.body, player.email);
+        const result = await spending(save, player.email, () => store.proofs.raiseScore({ id: request.params.id, email: player.email, score, country }, save));
+        // Another player's document answers as a missing one: its existence is not ours to tell.
+        if (result === undefined) throw Object.assign(new Error('You have no score document with this identifier'), { statusCode: 404 });
+        return result;
+      });
     },
   );
 
@@ -219,12 +253,19 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
 /** The top list as shown to a player who is not on it, by the list it was written from. */
 const shownToAll = new WeakMap<readonly ScoreDocument[], string>();
 
-async function usingTicket<T>(save: () => Promise<T>): Promise<T> {
+/** The seeds a proof's tickets name, read from their text before any check; undefined when one is not a ticket at all. */
+function namedSeeds(proof: GameProof): string[] | undefined {
+  const seeds = proof.games.map(({ ticket }) => /^([0-9a-f]{32})\./.exec(ticket)?.[1]);
+  return seeds.every((seed) => seed !== undefined) ? seeds : undefined;
+}
+
+/** The save's answer, or 503 with Retry-After when the verification queue is full, rather than a queue without end. */
+async function busyAnswered<T>(reply: FastifyReply, save: () => Promise<T>): Promise<T | FastifyReply> {
   try {
     return await save();
   } catch (error) {
-    if (error instanceof TicketAlreadyUsed) throw new ProofRefused(error.message);
-    throw error;
+    if (!(error instanceof VerifyBusy)) throw error;
+    return reply.status(error.statusCode).header('retry-after', String(error.retryAfter)).send(errorBody(error.statusCode, error.message));
   }
 }
 

@@ -55,21 +55,29 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
   const save = (body: unknown, cookie = noor) =>
     app.inject({ method: 'POST', url: '/api/scores', payload: body as object, headers: { origin: ownPageOrigin, cookie } });
   const stored = async () => [await store.users.findByEmail('noor@example.com'), await store.proofs.all()];
+  const freshGame = () => provenScore(app, noor, { minPoints: 120 });
   const withLog = (game: ProvenScore, log: string) => ({ ...game, proof: { games: [{ ...game.proof.games[0]!, log }] } });
 
   type Case = { what: string; body: () => Promise<unknown>; status: number; message: RegExp };
   const cases: Case[] = [
     { what: 'no proof at all (a curl with a made-up score)', body: async () => ({ country: null, score: 999_995 }), status: 422, message: /only with the proof/ },
-    { what: 'a forged score with a valid ticket and log', body: async () => ({ ...noorGame, country: null, score: noorGame.score + 5 }), status: 422, message: /ended with \d+ points, not/ },
+    // A proof refused by its replay spends its ticket: those cases play a game of their own.
+    { what: 'a forged score with a valid ticket and log', body: async () => ({ ...(await freshGame()), country: null, score: noorGame.score + 5 }), status: 422, message: /ended with \d+ points, not/ },
     {
       what: 'a log with one drop turned into a turn',
-      body: async () => ({ ...withLog(noorGame, editLog(noorGame.proof.games[0]!.log, (k) => k === 'drop', 5, { kind: 'operation', operation: 'rotate' })), country: null }),
+      body: async () => {
+        const game = await freshGame();
+        return { ...withLog(game, editLog(game.proof.games[0]!.log, (k) => k === 'drop', 5, { kind: 'operation', operation: 'rotate' })), country: null };
+      },
       status: 422,
       message: /wait|piece|points/,
     },
     {
       what: 'a log with one wait left out',
-      body: async () => ({ ...withLog(noorGame, editLog(noorGame.proof.games[0]!.log, (k) => k === 'waitEnded', 3)), country: null }),
+      body: async () => {
+        const game = await freshGame();
+        return { ...withLog(game, editLog(game.proof.games[0]!.log, (k) => k === 'waitEnded', 3)), country: null };
+      },
       status: 422,
       message: /./,
     },
@@ -98,7 +106,15 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
       message: /more than a day old/,
     },
     { what: 'a ticket this server did not sign', body: async () => ({ ...noorGame, proof: { games: [{ ...noorGame.proof.games[0]!, ticket: noorGame.proof.games[0]!.ticket.slice(0, -4) + 'AAAA' }] }, country: null }), status: 422, message: /not signed by this server/ },
-    { what: 'a truncated log', body: async () => ({ ...withLog(noorGame, cut(noorGame.proof.games[0]!.log)), country: null }), status: 422, message: /stops before|ends inside/ },
+    {
+      what: 'a truncated log',
+      body: async () => {
+        const game = await freshGame();
+        return { ...withLog(game, cut(game.proof.games[0]!.log)), country: null };
+      },
+      status: 422,
+      message: /stops before|ends inside/,
+    },
     { what: 'a log that is not base64', body: async () => ({ ...withLog(noorGame, '@@not base64@@'), country: null }), status: 422, message: /not base64/ },
     { what: 'an oversized log', body: async () => ({ ...withLog(noorGame, 'A'.repeat(300 * 1024)), country: null }), status: 413, message: /too large/ },
     { what: 'a proof without games', body: async () => ({ ...noorGame, proof: { games: [] }, country: null }), status: 400, message: /fewer than 1/ },

@@ -37,6 +37,10 @@ export interface ScoreProofsTable {
 export interface UsedTicketsTable {
   seed: string;
   used_at: number;
+  /** The e-mail of the session whose save spent it; null for a ticket spent before this was kept. */
+  spent_by: string | null;
+  /** The seed of the ticket after it in the proof that spent it; null when it was that proof's last. */
+  next_seed: string | null;
 }
 
 export interface Tables {

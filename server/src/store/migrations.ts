@@ -65,6 +65,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('used_tickets_used_at').on('used_tickets').column('used_at').execute();
       },
     },
+    '0003_ticket_chains': {
+      async up(db: Kysely<unknown>) {
+        // Who spent a ticket and which ticket followed it in that proof, so a
+        // chain of games may be extended by its player but never forked or
+        // borrowed. Rows from before stay null: spent by nobody known, so they
+        // can be named again by no one.
+        await db.schema.alterTable('used_tickets').addColumn('spent_by', 'text').execute();
+        await db.schema.alterTable('used_tickets').addColumn('next_seed', 'text').execute();
+      },
+    },
   };
 }
 

@@ -1,36 +1,79 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Tables } from './database.ts';
+import type { Tables, UsedTicketsTable } from './database.ts';
 import type { NewScoreDocument, ProofStore, ScoreDocument } from './store.ts';
 import { userStore } from './users.ts';
 
 /** A ticket is good for a day; its seed is remembered a day longer, then forgotten. */
 const usedTicketMemoryMs = 2 * 24 * 60 * 60 * 1000;
-const forgottenPerSave = 20;
+// Forgetting is done by one save in so many, a batch at a time, rather than a statement in every save.
+const forgetEverySaves = 32;
+const forgottenPerBatch = 20 * forgetEverySaves;
 
 /** Raised inside a save's transaction so that it rolls back; the caller answers it. */
 export class TicketAlreadyUsed extends Error {
-  constructor() {
-    super('This game ticket has already been used for a save');
+  constructor(reason = 'This game ticket has already been used for a save') {
+    super(reason);
   }
 }
 
 class NoDocument extends Error {}
 
+type SpentTicket = Pick<UsedTicketsTable, 'seed' | 'spent_by' | 'next_seed'>;
+
 /**
- * Verified saves: the score document, the proof beside it and the ticket's
+ * Why a save by `email` may not spend `seeds` (a proof's tickets, the game
+ * that made the score last) given those of them already spent; undefined
+ * when it may. A game started by pause/play counts on from the one before,
+ * so the app saves [A] and later [A, B]: a spent ticket may come back, but
+ * only as an earlier game, of the player who spent it, followed by the same
+ * ticket as then (or by any, when it was the last). A chain is extended,
+ * never forked nor borrowed; the last ticket is always fresh.
+ */
+export function chainRefusal(seeds: readonly string[], email: string, spent: ReadonlyMap<string, SpentTicket>): string | undefined {
+  for (const [i, seed] of seeds.entries()) {
+    const row = spent.get(seed);
+    if (row === undefined) continue;
+    if (i === seeds.length - 1) return 'This game ticket has already been used for a save';
+    if (row.spent_by !== email) return 'A game of this proof was saved by another player';
+    if (row.next_seed !== null && row.next_seed !== seeds[i + 1]) return 'A game of this proof was already followed by another game';
+  }
+  return undefined;
+}
+
+const spentRows = (seeds: readonly string[], email: string, now: number) =>
+  seeds.map((seed, i) => ({ seed, used_at: now, spent_by: email, next_seed: seeds[i + 1] ?? null }));
+
+const bySeed = (rows: SpentTicket[]) => new Map(rows.map((row) => [row.seed, row]));
+
+/**
+ * Verified saves: the score document, the proof beside it and the tickets'
  * use, all in one transaction, so a save either lands whole or not at all and
  * two saves with one ticket cannot both pass.
  */
 export function proofStore(db: Kysely<Tables>): ProofStore {
-  const useTickets = async (trx: Transaction<Tables>, seeds: readonly string[], now: number) => {
-    for (const seed of seeds) {
-      const used = await trx.insertInto('used_tickets').values({ seed, used_at: now }).onConflict((c) => c.column('seed').doNothing()).returning('seed').executeTakeFirst();
-      if (used === undefined) throw new TicketAlreadyUsed();
+  let saves = 0;
+  const useTickets = async (trx: Transaction<Tables>, seeds: readonly string[], email: string, now: number) => {
+    // One statement for a proof of fresh tickets; only a chain that names spent ones reads them.
+    const inserted = await trx.insertInto('used_tickets').values(spentRows(seeds, email, now)).onConflict((c) => c.column('seed').doNothing()).returning('seed').execute();
+    if (inserted.length !== seeds.length) {
+      const fresh = new Set(inserted.map(({ seed }) => seed));
+      const named = await trx.selectFrom('used_tickets').select(['seed', 'spent_by', 'next_seed']).where('seed', 'in', seeds.filter((seed) => !fresh.has(seed))).execute();
+      const refusal = chainRefusal(seeds, email, bySeed(named));
+      if (refusal !== undefined) throw new TicketAlreadyUsed(refusal);
+      for (const { seed, next_seed } of named) {
+        if (next_seed !== null) continue;
+        const next = seeds[seeds.indexOf(seed) + 1]!;
+        // Conditional, so that two saves extending one chain two ways cannot both pass.
+        const extended = await trx.updateTable('used_tickets').set({ next_seed: next }).where('seed', '=', seed).where('next_seed', 'is', null).executeTakeFirst();
+        if (extended.numUpdatedRows !== 1n) throw new TicketAlreadyUsed('A game of this proof was already followed by another game');
+      }
     }
-    await trx
-      .deleteFrom('used_tickets')
-      .where('seed', 'in', trx.selectFrom('used_tickets').select('seed').where('used_at', '<', now - usedTicketMemoryMs).limit(forgottenPerSave))
-      .execute();
+    if (++saves % forgetEverySaves === 0) {
+      await trx
+        .deleteFrom('used_tickets')
+        .where('seed', 'in', trx.selectFrom('used_tickets').select('seed').where('used_at', '<', now - usedTicketMemoryMs).limit(forgottenPerBatch))
+        .execute();
+    }
   };
   const keepProof = (trx: Transaction<Tables>, document: ScoreDocument, proof: string, now: number) =>
     trx
@@ -43,8 +86,7 @@ export function proofStore(db: Kysely<Tables>): ProofStore {
     add(document: NewScoreDocument, { seeds, proof }) {
       return db.transaction().execute(async (trx) => {
         const now = Date.now();
-        // The games a chain counts on from were saved (and spent) by the save before it.
-        await useTickets(trx, seeds.slice(-1), now);
+        await useTickets(trx, seeds, document.email, now);
         const result = await userStore(trx).add(document);
         if (result.created) await keepProof(trx, result.document, proof, now);
         return result;
@@ -55,8 +97,7 @@ export function proofStore(db: Kysely<Tables>): ProofStore {
       try {
         return await db.transaction().execute(async (trx) => {
           const now = Date.now();
-        // The games a chain counts on from were saved (and spent) by the save before it.
-        await useTickets(trx, seeds.slice(-1), now);
+          await useTickets(trx, seeds, change.email, now);
           const result = await userStore(trx).raiseScore(change);
           // Not the player's document: nothing of this save may stay, the ticket's use included.
           if (result === undefined) throw new NoDocument();
@@ -67,6 +108,16 @@ export function proofStore(db: Kysely<Tables>): ProofStore {
         if (error instanceof NoDocument) return undefined;
         throw error;
       }
+    },
+
+    async refusal(seeds, email) {
+      const named = await db.selectFrom('used_tickets').select(['seed', 'spent_by', 'next_seed']).where('seed', 'in', seeds).execute();
+      return chainRefusal(seeds, email, bySeed(named));
+    },
+
+    async spendAttempt(seeds, email) {
+      // One statement, so it needs no transaction; a ticket spent before keeps its first use.
+      await db.insertInto('used_tickets').values(spentRows(seeds, email, Date.now())).onConflict((c) => c.column('seed').doNothing()).execute();
     },
 
     async all() {

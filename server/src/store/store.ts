@@ -72,8 +72,9 @@ export interface StoredRecord {
 
 /**
  * The writes of verified saves: as `UserStore.add` and `raiseScore`, in one
- * transaction with the ticket's use (a used ticket throws TicketAlreadyUsed
- * and writes nothing) and, when the score changed, its proof.
+ * transaction with the use of every ticket of the proof (a ticket it may not
+ * spend throws TicketAlreadyUsed and writes nothing) and, when the score
+ * changed, its proof.
  */
 export interface ProofStore {
   add(document: NewScoreDocument, save: ProvenSave): Promise<{ document: ScoreDocument; created: boolean }>;
@@ -81,6 +82,14 @@ export interface ProofStore {
     change: { id: string; email: string; score: number; country: string | null },
     save: ProvenSave,
   ): Promise<{ document: ScoreDocument; raised: boolean } | undefined>;
+  /**
+   * Why a save by `email` could not spend `seeds` as things stand (see
+   * chainRefusal in proofs.ts), or undefined: read before a replay, so a
+   * proof that the save's transaction would refuse is not replayed for free.
+   */
+  refusal(seeds: readonly string[], email: string): Promise<string | undefined>;
+  /** Spends the tickets of a proof refused after its replay: an attempt, which cannot be sent again. */
+  spendAttempt(seeds: readonly string[], email: string): Promise<void>;
   /** Every score document with the proof kept beside it, oldest first. */
   all(): Promise<StoredRecord[]>;
 }

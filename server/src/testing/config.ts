@@ -23,6 +23,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     localSignIn: false,
     trustProxy: false,
     storeUrl: undefined,
+    // Two: enough to hold the pool's own behaviour, few enough for test files running side by side.
+    verifyWorkers: 2,
     ...overrides,
   };
 }

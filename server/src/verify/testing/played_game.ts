@@ -5,6 +5,7 @@ import { GameLogRecorder } from '../../../../app/src/gamer/game_log.ts';
 import { GameControl, GameStates } from '../../../../app/src/gamer/gamer.ts';
 import { seededPieces } from '../../../../app/src/gamer/seeded_pieces.ts';
 import { choosePlacement } from '../../../../app/src/gamer/testing.ts';
+import { verifiedGamePorts } from '../../../../app/src/services/game_ticket.ts';
 
 /*
  * Real games for the tests and the benchmark: a greedy bot plays the app's
@@ -174,4 +175,33 @@ export async function provenScore(
 export async function playedOnTicket(ticket: string, options: PlayOptions = {}): Promise<ProvenScore> {
   const played = await playGame(ticket.slice(0, 32), options);
   return { score: played.points, proof: { games: [{ ticket, log: played.log }] } };
+}
+
+/**
+ * The saves of a chain of games on one controller, as the app plays them: a
+ * game per ticket, the first started by drop, each after it by pause/play, so
+ * that it counts on from the points of the one before and its proof names
+ * every game so far. Each game is played to `pointsPerGame` more points.
+ */
+export async function playChain(tickets: readonly string[], { pointsPerGame = 40 }: { pointsPerGame?: number } = {}): Promise<ProvenScore[]> {
+  const waiting = [...tickets];
+  const saves: ProvenScore[] = [];
+  const { ports } = verifiedGamePorts(
+    async (points, proof) => {
+      if (proof !== undefined) saves.push({ score: points, proof: { games: proof.games.map(({ ticket, log }) => ({ ticket, log })) } });
+    },
+    async () => waiting.shift() ?? Promise.reject(new Error('no tickets left')),
+  );
+  const clock = new FastClock();
+  const game = new GameControl({ ...ports, scheduler: clock, print: () => {} });
+  for (let i = 0; i < tickets.length; i++) {
+    // The ports ask for the next ticket as a game starts; it must have come before the next one does.
+    await nextTurn();
+    const before = saves.length;
+    if (i === 0) void game.drop();
+    else game.pauseOrResume();
+    await botPlays(game, clock, { minPoints: (saves.at(-1)?.score ?? 0) + pointsPerGame }, () => saves.length > before && game.states === GameStates.none);
+  }
+  game.dispose();
+  return saves;
 }

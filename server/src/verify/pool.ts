@@ -1,0 +1,114 @@
+import { MessageChannel } from 'node:worker_threads';
+import { Tinypool } from 'tinypool';
+import { ProofRefused, type GameProof, type ProofCheck } from './proof.ts';
+import { readTicket } from './tickets.ts';
+import type { VerifyOutcome, VerifyTask } from './verify_task.ts';
+
+/**
+ * Past this a check is cut and its proof refused: a long real game replays in
+ * tens of milliseconds, so only a proof built to cost the server gets near it.
+ */
+export const defaultTimeLimitMs = 2_000;
+
+/**
+ * Checks waiting per thread before a save is turned away: each waits for a
+ * few replays at most, where an unbounded queue would grow with an attack
+ * until every save timed out.
+ */
+export const defaultQueuePerWorker = 16;
+
+/** All threads busy and the queue full: answered 503, to be tried again shortly. */
+export class VerifyBusy extends Error {
+  readonly statusCode = 503;
+  /** Seconds, for Retry-After. */
+  readonly retryAfter = 1;
+
+  constructor() {
+    super('The server is busy checking other scores; try again in a moment');
+  }
+}
+
+export interface VerifyPoolOptions {
+  workers: number;
+  queuePerWorker?: number;
+  timeLimitMs?: number;
+}
+
+/**
+ * verifyProof, the whole of it, on a pool of worker threads: a save's replay
+ * holds a core of its own instead of the event loop that every other request
+ * waits on. Threads start with the first saves and stay while saves come.
+ */
+export class VerifyPool {
+  readonly #pool: Tinypool;
+  readonly #key: Buffer;
+  readonly #keyHex: string;
+  readonly #timeLimitMs: number;
+
+  constructor(key: Buffer, { workers, queuePerWorker = defaultQueuePerWorker, timeLimitMs = defaultTimeLimitMs }: VerifyPoolOptions) {
+    this.#key = key;
+    this.#keyHex = key.toString('hex');
+    this.#timeLimitMs = timeLimitMs;
+    this.#pool = new Tinypool({
+      filename: new URL('./verify_worker.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: workers,
+      maxQueue: workers * queuePerWorker,
+      idleTimeout: 60_000,
+    });
+  }
+
+  /** As verifyProof; a VerifyBusy when the queue is full, a ProofRefused when the check runs out of time. */
+  async verify(proof: GameProof, check: ProofCheck): Promise<{ seeds: string[] }> {
+    const { port1: started, port2 } = new MessageChannel();
+    const cut = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+    started.once('message', () => {
+      if (!settled) timer = setTimeout(() => cut.abort(), this.#timeLimitMs);
+    });
+    let outcome: VerifyOutcome;
+    try {
+      const task: VerifyTask = { key: this.#keyHex, proof, check, started: port2 };
+      outcome = (await this.#pool.run(task, { transferList: [port2], signal: cut.signal })) as VerifyOutcome;
+    } catch (error) {
+      if (cut.signal.aborted) throw this.#timedOut(proof);
+      if (error instanceof Error && error.message === 'Task queue is at limit') throw new VerifyBusy();
+      throw error;
+    } finally {
+      settled = true;
+      clearTimeout(timer);
+      started.close();
+    }
+    if ('refused' in outcome) {
+      const { message, statusCode, spentSeeds } = outcome.refused;
+      const refusal = new ProofRefused(message);
+      refusal.spentSeeds = spentSeeds;
+      if (statusCode !== refusal.statusCode) Object.defineProperty(refusal, 'statusCode', { value: statusCode });
+      throw refusal;
+    }
+    return outcome;
+  }
+
+  /** Ends the threads; checks still waiting or running are rejected. */
+  close(): Promise<void> {
+    return this.#pool.destroy();
+  }
+
+  /**
+   * A check cut by its time limit is a refused attempt like any other: it
+   * spends the proof's tickets (those this server signed), so the same body
+   * cannot cost the server the same time again.
+   */
+  #timedOut(proof: GameProof): ProofRefused {
+    const refusal = new ProofRefused(`The proof took more than ${this.#timeLimitMs / 1000} s to check`);
+    refusal.spentSeeds = proof.games.flatMap(({ ticket }) => {
+      try {
+        return [readTicket(this.#key, ticket).seed];
+      } catch {
+        return [];
+      }
+    });
+    return refusal;
+  }
+}
