@@ -89,6 +89,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.setErrorHandler(replyWithError);
   // First of all hooks: a body sent to no route is refused before anything reads it.
   app.addHook('onRequest', refuseUnroutedBody);
+  app.addHook('onSend', closeIfBodyUnread);
   // A request whose connection is already gone (Node answers some malformed ones
   // with its own 400 and closes) has no client address: nobody is left to answer,
   // and the rate limit, which keys on that address, would fail on it.
@@ -126,6 +127,18 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 async function refuseUnroutedBody(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   if (!request.is404 || !hasBody(request)) return undefined;
   return reply.header('connection', 'close').status(404).send(notFoundBody(request));
+}
+
+/**
+ * A request answered before its body has arrived (a rate limit, a foreign
+ * origin, no session, a body too large) has its connection closed once the
+ * answer is out. Node would otherwise keep reading the body to reuse the
+ * connection, so a slow upload held a socket, refused, until the request
+ * timeout: enough of them ran the server out of file descriptors.
+ */
+async function closeIfBodyUnread(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (!request.raw.complete && hasBody(request)) reply.header('connection', 'close');
+  return payload;
 }
 
 function hasBody(request: FastifyRequest): boolean {

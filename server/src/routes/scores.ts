@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from '../error_reply.ts';
 import type { Player, Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
@@ -133,6 +133,14 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     }
   };
 
+  // The session is checked before the body is read, so a save without one is
+  // answered at once rather than after a slow upload has arrived.
+  const playerOf = new WeakMap<FastifyRequest, Player>();
+  const sessionFirst = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    playerOf.set(request, await sessions.requirePlayer(request));
+    return payload;
+  };
+
   app.addHook('onSend', async (_request, reply, payload) => {
     // Every answer here depends on who asks.
     reply.header('cache-control', 'private, no-store');
@@ -165,6 +173,7 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     {
       bodyLimit,
       config: { rateLimit: writeRateLimit },
+      preParsing: sessionFirst,
       schema: {
         body: scoreBody,
         response: {
@@ -178,7 +187,7 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
       },
     },
     async (request, reply) => {
-      const player = await sessions.requirePlayer(request);
+      const player = playerOf.get(request)!;
       const { country, score } = request.body;
       return busyAnswered(reply, async () => {
         const save = await proven(request.body, player.email);
@@ -193,6 +202,7 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     {
       bodyLimit,
       config: { rateLimit: writeRateLimit },
+      preParsing: sessionFirst,
       schema: {
         params: idParams,
         body: scoreBody,
@@ -207,7 +217,7 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
       },
     },
     async (request, reply) => {
-      const player = await sessions.requirePlayer(request);
+      const player = playerOf.get(request)!;
       const { country, score } = request.body;
       return busyAnswered(reply, async () => {
         const save = await proven(request.body, player.email);
