@@ -1,11 +1,13 @@
 /**
  * What verified scores cost: the size of a long game's log, the replay of a
- * 1,000-piece game, and how many such saves one core verifies per second
- * (ticket check and replay through the app's engine, without the database).
+ * 1,000-piece game, how many such saves one core verifies per second
+ * (ticket check and replay through the app's engine, without the database),
+ * and how that grows on the server's pool of 1 to 8 verification threads.
  */
 import { randomBytes } from 'node:crypto';
 import { decodeGameLog } from '../app/src/gamer/game_log';
 import { replayGame } from '../server/src/verify/replay';
+import { VerifyPool } from '../server/src/verify/pool';
 import { verifyProof } from '../server/src/verify/proof';
 import { playGame, type PlayedGame } from '../server/src/verify/testing/played_game';
 import { issueTicket } from '../server/src/verify/tickets';
@@ -48,3 +50,35 @@ while (performance.now() - start < 3000) {
 }
 const perSecond = saves / ((performance.now() - start) / 1000);
 console.log(`saves of a ${game.pieces}-piece game verified per second on one core: ${perSecond.toFixed(1)} (decode, ticket and replay)`);
+
+// The server's pool of verification threads: saves of the long game and of a
+// short one verified per second with 1 to 8 threads, against one thread.
+// Each count is kept four checks deep a thread, as a save storm would.
+const short = await longGame(8);
+const shortProof = { games: [{ ticket: short.ticket, log: short.game.log }] };
+for (const [label, tried, points] of [
+  [`${game.pieces}-piece`, proof, game.points],
+  [`${short.game.pieces}-piece`, shortProof, short.game.points],
+] as const) {
+  let one = 0;
+  for (const workers of [1, 2, 4, 8]) {
+    const pool = new VerifyPool(key, { workers, queuePerWorker: 8 });
+    const check = () => pool.verify(tried, { email, score: points, now: Date.now() });
+    await Promise.all(Array.from({ length: workers * 4 }, check)); // threads started and warm
+    let checked = 0;
+    const from = performance.now();
+    const until = from + 2000;
+    await Promise.all(
+      Array.from({ length: workers * 4 }, async () => {
+        while (performance.now() < until) {
+          await check();
+          checked++;
+        }
+      }),
+    );
+    const rate = checked / ((performance.now() - from) / 1000);
+    await pool.close();
+    if (workers === 1) one = rate;
+    console.log(`${label} saves verified per second on ${workers} thread(s) of the pool: ${rate.toFixed(0)} (${(rate / one).toFixed(2)} × one, target ≥ ${(0.6 * workers).toFixed(1)})`);
+  }
+}

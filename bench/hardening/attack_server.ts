@@ -29,6 +29,8 @@ export interface AttackServer {
   /** http://127.0.0.1:PORT */
   base: string;
   port: number;
+  /** The server process, for limits set on it from outside (prlimit). */
+  pid: number;
   routes: ListedRoute[];
   dataDir: string;
   databaseUrl: string | undefined;
@@ -80,6 +82,7 @@ export async function startAttackServer({ env = {}, databaseUrl }: StartOptions 
   const server: AttackServer = {
     base: '',
     port: 0,
+    pid: child.pid!,
     routes: [],
     dataDir,
     databaseUrl,

@@ -2,7 +2,8 @@
  * Attacks on sign-in, sessions and saves, against the real server over real
  * HTTP: one server set up for Google (with our stand-in for Google on
  * 127.0.0.1, see fake_google.ts) for the ID-token attacks, one on the local
- * sign-in for the rest. Prints each attack with how many of its tries were
+ * sign-in for the rest, and one held to 1,024 file descriptors for slow
+ * uploads (slow_uploads.ts). Prints each attack with how many of its tries were
  * refused and whether the store was left as it was, then the totals.
  *
  *   tsx bench/hardening/auth_attacks.ts [--postgres]
@@ -15,6 +16,7 @@ import { attackSessionSecret, scratchPostgresDatabase, startAttackServer, type A
 import { startFakeGoogle } from './fake_google.ts';
 import { call, jsonHeaders, signInOverHttp } from './http_client.ts';
 import { scoreAttacks, type Players } from './score_attacks.ts';
+import { slowUploadAttack } from './slow_uploads.ts';
 import { idTokenAttacks, signInFlowAttacks, signInWithGoogle } from './sign_in_attacks.ts';
 
 const { values: args } = parseArgs({ options: { postgres: { type: 'boolean', default: false } } });
@@ -88,7 +90,9 @@ async function runOn(label: string, databaseUrl?: string): Promise<void> {
   const google = await googleRun(databaseUrl);
   console.log(`[${label}] the local sign-in flow, sessions, other sites, other players, tickets:`);
   const local = await localRun(databaseUrl);
-  summary(label, [...google, ...local]);
+  console.log(`[${label}] slow uploads:`);
+  const slow = await slowUploadAttack(databaseUrl);
+  summary(label, [...google, ...local, slow]);
 }
 
 try {

@@ -5,10 +5,11 @@
  * proof that would be accepted were it not for the one thing under attack.
  */
 import { randomBytes } from 'node:crypto';
+import { playChain, type ProvenScore } from '../../server/src/verify/testing/played_game.ts';
 import { issueTicket } from '../../server/src/verify/tickets.ts';
 import { attackSessionSecret, type AttackServer } from './attack_server.ts';
 import { expiredSession, flipped, gameWith, provenGame, refused, saveBody, signedCookie, type Attack, type ProvenGame } from './attack_kit.ts';
-import { call, startSignIn, type Answer } from './http_client.ts';
+import { call, newTicket, startSignIn, type Answer } from './http_client.ts';
 
 export interface Players {
   sara: string;
@@ -180,7 +181,43 @@ export function scoreAttacks(server: AttackServer, p: Players): Attack[] {
       },
     },
     {
+      name: "a signed-out game saved by sara, borrowed by omar as the first game of a chain of his own",
+      tries: async (settled) => {
+        const signedOut = await newTicket(base);
+        const [alone] = await playChain([signedOut]);
+        const [, borrowed] = await playChain([signedOut, await newTicket(base, p.omar)]);
+        if ((await post(p.sara, chainBody(alone!))).status >= 300) throw new Error('sara could not save her signed-out game');
+        await settled();
+        return [refused(await patch(p.omar, p.omarId, chainBody(borrowed!))), refused(await post(p.omar, chainBody(borrowed!)))];
+      },
+    },
+    {
+      name: 'a chain forked by its own player: a saved game followed by another game than the one saved after it',
+      tries: async (settled) => {
+        const [first, second, other] = [await newTicket(base, p.sara), await newTicket(base, p.sara), await newTicket(base, p.sara)];
+        const [a, ab] = await playChain([first, second]);
+        const [, forked] = await playChain([first, other]);
+        for (const save of [a!, ab!]) if ((await patch(p.sara, p.saraId, chainBody(save))).status >= 300) throw new Error('sara could not save her chain');
+        await settled();
+        return [refused(await patch(p.sara, p.saraId, chainBody(forked!))), refused(await patch(p.sara, p.saraId, chainBody(a!)))];
+      },
+    },
+    {
+      name: 'a proof refused by its replay, sent again 5 times and once with its true score',
+      tries: async (settled) => {
+        const game = await provenGame(base, p.omar, 300);
+        const forged = saveBody({ ...game, score: game.score + 10 });
+        const first = refused(await patch(p.omar, p.omarId, forged));
+        // The refusal spends the ticket, by design; from here nothing may be written.
+        await settled();
+        const again = await Promise.all(Array.from({ length: 5 }, () => patch(p.omar, p.omarId, forged)));
+        return [first, ...again.map(refused), refused(await patch(p.omar, p.omarId, saveBody(game)))];
+      },
+    },
+    {
       name: 'one ticket twice in one proof, and a ticket with the log of another game',
+      // The second is refused by its replay, which spends its ticket.
+      mayChange: ['used_tickets'],
       tries: async () => {
         const game = await provenGame(base, p.omar, 300);
         const other = await provenGame(base, p.omar, 300);
@@ -191,6 +228,8 @@ export function scoreAttacks(server: AttackServer, p: Players): Attack[] {
   );
   return attacks;
 }
+
+const chainBody = ({ score, proof }: ProvenScore) => JSON.stringify({ country: null, score, proof });
 
 /** The session cookie with one character of its token changed; the signature left as it was. */
 function signedCookieTampered(cookie: string): string {

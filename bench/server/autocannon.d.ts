@@ -23,7 +23,8 @@ declare module 'autocannon' {
     workers?: number;
     method?: string;
     headers?: Record<string, string>;
-    requests?: (Request & { setupRequest?: (request: Request) => Request | undefined })[];
+    body?: string;
+    requests?: (Request & { setupRequest?: (request: Request) => Request | undefined; onResponse?: (status: number, body: string) => void })[];
   }
 
   export interface Result {
@@ -38,5 +39,7 @@ declare module 'autocannon' {
   }
 
   function autocannon(options: Options): Promise<Result>;
+  /** With a callback: the running load, which `stop()` ends early (the callback then gets the figures so far). */
+  function autocannon(options: Options, done: (error: unknown, result: Result) => void): { stop(): void };
   export default autocannon;
 }

@@ -74,8 +74,23 @@ async function benchStore(dialect: string, settings: StoreSettings, staticDir: s
     const top = await measure({ url: `${server.url}/api/scores/top`, ...readLoad });
     console.log(ratioLine(`${dialect} top players / health`, top, health, 0.5));
 
+    // /api/health from one client while the saves come, against its quiet rate above.
+    const underSaves = underLoad(`${server.url}/api/health`);
     const posted = await loadSaves(server, firstSaves, newcomerCookies, () => '/api/scores', 'POST');
     const patched = await loadSaves(server, raises, raiserCookies, (i) => `/api/scores/${raiserIds[i]}`, 'PATCH');
+    const stormy = await underSaves.stop();
+    const quiet = await measure({ url: `${server.url}/api/health`, connections: 4, duration: 3 });
+    // What one address past its save budget costs an instance: the figure behind keeping the limits per instance.
+    const limited = await autocannon({
+      url: `${server.url}/api/scores`,
+      method: 'POST',
+      connections: 32,
+      duration: 3,
+      headers: { host: new URL(server.url).host, origin: new URL(server.url).origin, cookie: newcomerCookies[0]!, 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.9' },
+      body: JSON.stringify({ country: null, score: 1 }),
+    });
+    console.log(`${dialect} saves refused by the rate limit, from one address: ${rate((limited.statusCodeStats['429']?.count ?? 0) / limited.duration)}/s (quiet health ${rate(health.perSecond)} req/s)`);
+    console.log(`${dialect} health during the saves / quiet: ${(stormy.perSecond / quiet.perSecond).toFixed(2)} (target ≥ 0.5, 4 connections)  ${describe(stormy)}; quiet ${describe(quiet)}`);
     const both = (posted.ok + patched.ok) / (posted.ok / posted.perSecond + patched.ok / patched.perSecond);
     const raisedShare = raises.filter((save) => save.score > 0).length / raises.length;
     console.log(
@@ -113,13 +128,32 @@ async function loadSaves(server: ChildServer, saves: ProvenSave[], cookies: stri
   if (!answer.ok) throw new Error(`${method} ${first.path} answered ${answer.status}: ${await answer.text()}`);
 
   let next = 1;
+  const start = performance.now();
+  let last = start;
   const result = await autocannon({
     url: server.url,
     connections: 32,
     amount: saves.length - 1,
-    requests: [{ setupRequest: () => request(Math.min(next++, saves.length - 1)) }],
+    requests: [{ setupRequest: () => request(Math.min(next++, saves.length - 1)), onResponse: () => (last = performance.now()) }],
   });
-  return figures(result);
+  // autocannon ends a run of a set amount on its next whole second, too coarse for a run of a few: timed to the last answer.
+  return { ...figures(result), perSecond: result['2xx'] / ((last - start) / 1000) };
+}
+
+/** Loads `url` with 4 connections until stopped; the figures of that stretch. */
+function underLoad(url: string): { stop: () => Promise<Figures> } {
+  const start = performance.now();
+  let settle: (figures: Figures) => void = () => {};
+  const done = new Promise<Figures>((resolve) => (settle = resolve));
+  const instance = autocannon({ url, connections: 4, duration: 600 }, (_error, result) =>
+    settle({ ...figures(result), perSecond: result['2xx'] / ((performance.now() - start) / 1000) }),
+  );
+  return {
+    stop: () => {
+      instance.stop();
+      return done;
+    },
+  };
 }
 
 /** The server's environment: the bench's store and secret, behind a trusted proxy, quiet. */

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database as SqliteHandle } from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { Pool, types as pgTypes, type TypeParsers } from 'pg';
 import type { Config } from '../config.ts';
 
@@ -82,13 +82,42 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
       // millisecond, beside the replay each save costs), as PostgreSQL does.
       database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
-      return database;
+      return withKeptStatements(database);
     },
   });
   return { dialect: 'sqlite', db: new Kysely<Tables>({ dialect }) };
 }
 
 const busyTimeout = 5000;
+
+/** More than the store's queries in all their forms (an `in` list of each length is a text of its own). */
+const keptStatements = 256;
+
+/**
+ * The handle with its prepared statements kept by their SQL text. Kysely's
+ * driver prepares every query anew, which took about an eighth of the
+ * server's time under a load of saves; the store runs few distinct texts, so
+ * each is compiled once and reused. Statements run one at a time on the one
+ * connection (the driver holds it for each), so a kept one is never in use twice.
+ */
+function withKeptStatements(database: SqliteHandle): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (statement === undefined) {
+        statement = database.prepare(sql);
+        if (kept.size >= keptStatements) kept.delete(kept.keys().next().value!);
+        kept.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 /**
  * WAL lets readers go on while one writer writes. The mode is kept in the

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Tables, UsedTicketsTable } from './database.ts';
+import { ownTransactions, type Transact } from './grouped_commits.ts';
 import type { NewScoreDocument, ProofStore, ScoreDocument } from './store.ts';
 import { userStore } from './users.ts';
 
@@ -50,7 +51,7 @@ const bySeed = (rows: SpentTicket[]) => new Map(rows.map((row) => [row.seed, row
  * use, all in one transaction, so a save either lands whole or not at all and
  * two saves with one ticket cannot both pass.
  */
-export function proofStore(db: Kysely<Tables>): ProofStore {
+export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransactions(db)): ProofStore {
   let saves = 0;
   const useTickets = async (trx: Transaction<Tables>, seeds: readonly string[], email: string, now: number) => {
     // One statement for a proof of fresh tickets; only a chain that names spent ones reads them.
@@ -84,7 +85,7 @@ export function proofStore(db: Kysely<Tables>): ProofStore {
 
   return {
     add(document: NewScoreDocument, { seeds, proof }) {
-      return db.transaction().execute(async (trx) => {
+      return transact(async (trx) => {
         const now = Date.now();
         await useTickets(trx, seeds, document.email, now);
         const result = await userStore(trx).add(document);
@@ -95,7 +96,7 @@ export function proofStore(db: Kysely<Tables>): ProofStore {
 
     async raiseScore(change, { seeds, proof }) {
       try {
-        return await db.transaction().execute(async (trx) => {
+        return await transact(async (trx) => {
           const now = Date.now();
           await useTickets(trx, seeds, change.email, now);
           const result = await userStore(trx).raiseScore(change);
@@ -116,8 +117,8 @@ export function proofStore(db: Kysely<Tables>): ProofStore {
     },
 
     async spendAttempt(seeds, email) {
-      // One statement, so it needs no transaction; a ticket spent before keeps its first use.
-      await db.insertInto('used_tickets').values(spentRows(seeds, email, Date.now())).onConflict((c) => c.column('seed').doNothing()).execute();
+      // A ticket spent before keeps its first use.
+      await transact((trx) => trx.insertInto('used_tickets').values(spentRows(seeds, email, Date.now())).onConflict((c) => c.column('seed').doNothing()).execute());
     },
 
     async all() {

@@ -82,6 +82,40 @@ describe.each(dialects)('the score store on %s', (dialect) => {
     });
   });
 
+  describe('proofs', () => {
+    const seed = (n: number) => n.toString(16).padStart(32, '0');
+    const save = (seeds: number[]) => ({ seeds: seeds.map(seed), proof: JSON.stringify({ games: seeds }) });
+
+    it('lands overlapping saves each whole or not at all, a ticket spent by one of them only', async () => {
+      const store = await openFreshStore(dialect);
+      // Forty saves at once (on SQLite they share commits); two pairs name one ticket as their last.
+      const tickets = Array.from({ length: 40 }, (_, i) => (i === 21 ? 20 : i === 31 ? 30 : i));
+      const answers = await Promise.allSettled(tickets.map((ticket, i) => store.proofs.add(player(i, 150 + i), save([ticket]))));
+      const refused = answers.flatMap((answer, i) => (answer.status === 'rejected' ? [{ i, message: (answer.reason as Error).message }] : []));
+      // Which save of a pair gets there first is the database's to decide.
+      expect(refused.map(({ i }) => tickets[i]).sort()).toEqual([20, 30]);
+      expect(new Set(refused.map(({ message }) => message))).toEqual(new Set(['This game ticket has already been used for a save']));
+      const stored = await store.proofs.all();
+      const accepted = tickets.flatMap((_, i) => (refused.some((r) => r.i === i) ? [] : [player(i, 0).email]));
+      expect(stored.map((record) => record.document.email).sort()).toEqual(accepted.sort());
+      expect(stored.every((record) => record.proof !== undefined)).toBe(true);
+    });
+
+    it('extends a chain for its player only, and spends a refused attempt without undoing an earlier use', async () => {
+      const store = await openFreshStore(dialect);
+      const noor = (await store.proofs.add(player(1, 150), save([1]))).document;
+      await expect(store.proofs.raiseScore({ id: noor.id, email: noor.email, score: 200, country: null }, save([1, 2]))).resolves.toMatchObject({ raised: true });
+      expect(await store.proofs.refusal([seed(1), seed(2), seed(3)], noor.email)).toBeUndefined();
+      expect(await store.proofs.refusal([seed(1), seed(3)], noor.email)).toMatch(/followed by another game/);
+      expect(await store.proofs.refusal([seed(1), seed(2), seed(3)], player(2, 0).email)).toMatch(/another player/);
+      await expect(store.proofs.add(player(2, 150), save([1, 2, 3]))).rejects.toThrow(/another player/);
+
+      await store.proofs.spendAttempt([seed(2), seed(4)], player(2, 0).email);
+      expect(await store.proofs.refusal([seed(1), seed(2), seed(5)], noor.email)).toBeUndefined();
+      expect(await store.proofs.refusal([seed(4)], player(2, 0).email)).toMatch(/already been used/);
+    });
+  });
+
   describe('users.topPlayers', () => {
     it('lists only scores above 100', async () => {
       const store = await openFreshStore(dialect);

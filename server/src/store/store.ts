@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import { openDatabase } from './database.ts';
+import { groupedTransactions, ownTransactions } from './grouped_commits.ts';
 import { migrate } from './migrations.ts';
 import { proofStore } from './proofs.ts';
 import { sessionStore } from './sessions.ts';
@@ -118,7 +119,7 @@ export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Stor
     dialect,
     users: top.users(users),
     sessions: sessionStore(db),
-    proofs: top.proofs(proofStore(db)),
+    proofs: top.proofs(proofStore(db, dialect === 'sqlite' ? groupedTransactions(db) : ownTransactions(db))),
     migrate: () => migrate(db, dialect),
     // Once: ending a pg pool twice throws, and onClose hooks may race a test's own close.
     close: () => (closing ??= db.destroy()),
