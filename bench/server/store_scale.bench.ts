@@ -31,13 +31,15 @@ const key = await ticketKey({ sessionSecret, dataDir: '' });
 
 // Players without a document yet, and players of the generated million spread over it.
 const newcomers = Array.from({ length: savesPerKind }, (_, j) => `new${j}@example.com`);
+// More newcomers, whose saves are the storm that /api/health is measured under.
+const stormers = Array.from({ length: savesPerKind }, (_, j) => `storm${j}@example.com`);
 const stride = Math.max(1, Math.floor(players / savesPerKind));
 const raisers = Array.from({ length: Math.min(savesPerKind, players) }, (_, k) => playerEmail(1 + k * stride));
 
 const start = performance.now();
 // Short games: a save's replay is part of what is measured, a long game's is measured by verified_scores.bench.ts.
-const [firstSaves, raises] = [await playSaves(key, newcomers, 3), await playSaves(key, raisers, 8)];
-console.log(`${rate(firstSaves.length + raises.length)} proven games played for the saves in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+const [firstSaves, raises, storm] = [await playSaves(key, newcomers, 3), await playSaves(key, raisers, 8), await playSaves(key, stormers, 3)];
+console.log(`${rate(firstSaves.length + raises.length + storm.length)} proven games played for the saves in ${((performance.now() - start) / 1000).toFixed(1)} s`);
 
 const root = scratchRoot();
 let postgres: ScratchPostgres | undefined;
@@ -61,7 +63,11 @@ async function benchStore(dialect: string, settings: StoreSettings, staticDir: s
   const seconds = await generatePlayers(settings, players);
   console.log(`${dialect}: ${rate(players)} players generated in ${seconds.toFixed(1)} s`);
   const raiserIds = await resetScores(settings, raisers);
-  const [newcomerCookies, raiserCookies] = [await openSessions(settings, newcomers, sessionSecret), await openSessions(settings, raisers, sessionSecret)];
+  const [newcomerCookies, raiserCookies, stormCookies] = [
+    await openSessions(settings, newcomers, sessionSecret),
+    await openSessions(settings, raisers, sessionSecret),
+    await openSessions(settings, stormers, sessionSecret),
+  ];
 
   for (const plan of await readPlans(settings, playerEmail(Math.ceil(players / 2)))) {
     console.log(`${dialect} plan of the ${plan.query} query: ${plan.verdict}`);
@@ -74,12 +80,13 @@ async function benchStore(dialect: string, settings: StoreSettings, staticDir: s
     const top = await measure({ url: `${server.url}/api/scores/top`, ...readLoad });
     console.log(ratioLine(`${dialect} top players / health`, top, health, 0.5));
 
-    // /api/health from one client while the saves come, against its quiet rate above.
-    const underSaves = underLoad(`${server.url}/api/health`);
     const posted = await loadSaves(server, firstSaves, newcomerCookies, () => '/api/scores', 'POST');
     const patched = await loadSaves(server, raises, raiserCookies, (i) => `/api/scores/${raiserIds[i]}`, 'PATCH');
-    const stormy = await underSaves.stop();
+    // /api/health from 4 connections while more saves come, against its quiet rate just before.
     const quiet = await measure({ url: `${server.url}/api/health`, connections: 4, duration: 3 });
+    const underSaves = underLoad(`${server.url}/api/health`);
+    const stormed = await loadSaves(server, storm, stormCookies, () => '/api/scores', 'POST');
+    const stormy = await underSaves.stop();
     // What one address past its save budget costs an instance: the figure behind keeping the limits per instance.
     const limited = await autocannon({
       url: `${server.url}/api/scores`,
@@ -90,7 +97,10 @@ async function benchStore(dialect: string, settings: StoreSettings, staticDir: s
       body: JSON.stringify({ country: null, score: 1 }),
     });
     console.log(`${dialect} saves refused by the rate limit, from one address: ${rate((limited.statusCodeStats['429']?.count ?? 0) / limited.duration)}/s (quiet health ${rate(health.perSecond)} req/s)`);
-    console.log(`${dialect} health during the saves / quiet: ${(stormy.perSecond / quiet.perSecond).toFixed(2)} (target ≥ 0.5, 4 connections)  ${describe(stormy)}; quiet ${describe(quiet)}`);
+    console.log(
+      `${dialect} health during saves / quiet: ${(stormy.perSecond / quiet.perSecond).toFixed(2)} (target ≥ 0.5, 4 connections)  ${describe(stormy)}; quiet ${describe(quiet)}; ` +
+        `the saves meanwhile ${describe(stormed)}`,
+    );
     const both = (posted.ok + patched.ok) / (posted.ok / posted.perSecond + patched.ok / patched.perSecond);
     const raisedShare = raises.filter((save) => save.score > 0).length / raises.length;
     console.log(
