@@ -4,7 +4,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { dialects, freshDatabase, openFreshStore, type DatabaseSettings } from '../testing/stores.ts';
-import { sqliteFileName } from './database.ts';
+import { openDatabase, sqliteFileName } from './database.ts';
 import { openStore, type NewScoreDocument, type Store } from './store.ts';
 
 const ada: NewScoreDocument = { email: 'ada@example.com', name: 'Ada', image: 'https://images.example/ada.png', country: 'EG', score: 180 };
@@ -113,6 +113,21 @@ describe.each(dialects)('the score store on %s', (dialect) => {
       await store.proofs.spendAttempt([seed(2), seed(4)], player(2, 0).email);
       expect(await store.proofs.refusal([seed(1), seed(2), seed(5)], noor.email)).toBeUndefined();
       expect(await store.proofs.refusal([seed(4)], player(2, 0).email)).toMatch(/already been used/);
+    });
+
+    it('holds a ticket spent before the spender was kept as spent by nobody known: never named again', async () => {
+      const settings = await freshDatabase(dialect);
+      const store = openStore(settings);
+      onTestFinished(async () => {
+        await store.close();
+        rmSync(path.dirname(settings.dataDir), { recursive: true, force: true });
+      });
+      await store.migrate();
+      const { db } = openDatabase(settings);
+      await db.insertInto('used_tickets').values({ seed: seed(7), used_at: Date.now(), spent_by: null, next_seed: null }).execute();
+      await db.destroy();
+      expect(await store.proofs.refusal([seed(7)], ada.email)).toMatch(/already been used/);
+      expect(await store.proofs.refusal([seed(7), seed(8)], ada.email)).toMatch(/another player/);
     });
   });
 

@@ -55,7 +55,13 @@ export class VerifyPool {
       maxThreads: workers,
       maxQueue: workers * queuePerWorker,
       idleTimeout: 60_000,
+      // Not the process's own flags: a module it preloads with --import (a probe, a profiler's
+      // hook) was written for the main thread, and the entry registers the loader it needs.
+      execArgv: [],
     });
+    // A thread that dies (out of memory, say) fails the check it was running, which is answered
+    // as a server error, and the pool starts another; unheard, the event would end the server.
+    this.#pool.on('error', () => {});
   }
 
   /** As verifyProof; a VerifyBusy when the queue is full, a ProofRefused when the check runs out of time. */
