@@ -1,5 +1,6 @@
 // The legend of the keys beside the device: on a window with a mouse and
-// room to spare, outside the device; never on a touch screen or a narrow window.
+// room to spare, outside the device; never on a touch screen, nor on a window too
+// narrow or too short for it.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { boxOf, launchBrowser } from './browser.ts';
@@ -15,6 +16,7 @@ afterAll(async () => {
 it.each([
   { window: 'a desktop window', width: 1280, height: 720, touch: false, legend: true },
   { window: 'a desktop window too narrow beside the device', width: 560, height: 720, touch: false, legend: false },
+  { window: 'a desktop window too short for it', width: 1280, height: 400, touch: false, legend: false },
   { window: 'a phone', width: 360, height: 640, touch: true, legend: false },
   { window: 'a tablet held sideways (a coarse pointer with room to spare)', width: 1280, height: 800, touch: true, legend: false },
 ])('$window: legend $legend', async ({ width, height, touch, legend }) => {

@@ -13,6 +13,8 @@ const _finePointer = '(pointer: fine)';
 /** The legend's width and its distance from the device; it is drawn only where both fit beside the device. */
 export const legendWidth = 240;
 const _gap = 32;
+/** The legend's height with a margin: a shorter window would cut it off. */
+const _minWindowHeight = 420;
 
 const _rows: readonly { controls: readonly Control[]; label: string }[] = [
   { controls: ['left', 'right'], label: 'تحريك' },
@@ -64,10 +66,10 @@ function _capInk(theme: AppTheme): string {
  */
 export function KeyLegend(): VNode | null {
   const fine = _useFinePointer();
-  const { width, windowWidth } = useDeviceMetrics();
+  const { width, windowWidth, windowHeight } = useDeviceMetrics();
   const { theme } = useThemeProvider({ listen: true });
   const beside = (windowWidth - width) / 2;
-  if (!fine || beside < legendWidth + 2 * _gap) return null;
+  if (!fine || beside < legendWidth + 2 * _gap || windowHeight < _minWindowHeight) return null;
   return (
     <aside
       class="kd-key-legend"
