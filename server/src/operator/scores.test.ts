@@ -65,6 +65,12 @@ describe.each(dialects)('npm run scores on %s', (dialect) => {
 
     const two = await scores('list', '--top', '2');
     expect(two.out.filter((line) => line.includes('@'))).toHaveLength(2);
+
+    // Under another secret no proof is called forged: none is checked, and the list says why.
+    const out2: string[] = [];
+    await runScores(['list'], { ...settings, sessionSecret: 'another-secret-that-is-long-enough-9876543210' }, { log: (line) => out2.push(line), error: () => {} });
+    expect(column(out2, 'noor@')?.at(-1)).toBe('not checked');
+    expect(out2.at(-1)).toMatch(/not one of them was signed with this secret/);
   });
 
   it('bans a player: their saves are refused before any replay and their record leaves the top list', async () => {

@@ -73,14 +73,15 @@ export async function runScores(args: readonly string[], settings: StoreSettings
 async function list(store: Store, settings: StoreSettings, top: number, out: Output): Promise<number> {
   const records = await store.moderation.players(top);
   const notes: string[] = [];
+  const proofs = records.flatMap((record) => (record.proof === undefined ? [] : [record.proof]));
   let key: Buffer | undefined;
   try {
-    key = await recordsKey(settings);
+    if (proofs.length > 0) key = await recordsKey(settings);
   } catch (error) {
     if (!(error instanceof SecretMissing)) throw error;
     notes.push(`proofs not checked: ${error.message}`);
   }
-  if (key !== undefined && records.some((record) => record.proof !== undefined) && !records.some((record) => record.proof !== undefined && signedWith(key!, record.proof))) {
+  if (key !== undefined && !proofs.some((proof) => signedWith(key!, proof))) {
     notes.push('proofs not checked: not one of them was signed with this secret, which is not the one the server signs with (SESSION_SECRET)');
     key = undefined;
   }
