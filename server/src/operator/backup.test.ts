@@ -121,7 +121,7 @@ describe('a backup of the SQLite store', () => {
     }
   });
 
-  it('is refused for a file that is not a store of ours, and leaves the store as it was', () => {
+  it('is refused for a file that is not a store of ours, and leaves the store as it was', async () => {
     const dataDir = path.join(root, 'refusals');
     const live = path.join(dataDir, sqliteFileName);
     mkdirSync(dataDir);
@@ -133,6 +133,14 @@ describe('a backup of the SQLite store', () => {
     const text = path.join(root, 'notes.txt');
     writeFileSync(text, 'not a database at all, but long enough to look like a header to nobody'.repeat(20));
 
+    const newer = path.join(root, 'newer');
+    const store = openStore({ dataDir: newer, databaseUrl: undefined });
+    await store.migrate();
+    await store.close();
+    const future = new BetterSqlite3(path.join(newer, sqliteFileName));
+    future.prepare('insert into kysely_migration (name, timestamp) values (?, ?)').run(['9999_from_the_future', new Date().toISOString()]);
+    future.close();
+
     const settings = { dataDir, databaseUrl: undefined, sessionSecret: undefined };
     expect(() => backupStore(settings, path.join(root, 'x.sqlite'))).toThrow(/There is no store at/);
     writeFileSync(live, 'the live store, as a marker');
@@ -140,6 +148,7 @@ describe('a backup of the SQLite store', () => {
       [plain, /not a store of ours: it has no kysely_migration table/],
       [text, /is not an SQLite database/],
       [path.join(root, 'missing.sqlite'), /does not exist/],
+      [path.join(newer, sqliteFileName), /made by a newer version of the server \(migrations 9999_from_the_future\)/],
     ] as const) {
       expect(() => restoreStore(settings, file)).toThrow(message);
       expect(() => restoreStore(settings, file)).toThrow(StoreFileRefused);
