@@ -87,10 +87,10 @@ export function restoreStore(settings: Pick<StoreSettings, 'dataDir' | 'database
   const backup = openStoreFile(file, { readonly: true });
   let checked: { records: number; migrationsToRun: number };
   const live = liveFile(settings);
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const incoming = `${live}.${randomBytes(6).toString('hex')}.restoring`;
   try {
     checked = checkOurs(backup, file);
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     // Rewritten rather than copied byte for byte: a file with a WAL beside it comes out whole.
     backup.prepare('vacuum into ?').run([incoming]);
   } catch (error) {
