@@ -14,6 +14,8 @@ import { repoRoot } from '../config.ts';
 import { sqliteFileName } from '../store/database.ts';
 import { openStore } from '../store/store.ts';
 import { ticketKey } from '../verify/tickets.ts';
+import { findServerBinaries } from '../testing/postgres.ts';
+import { freshDatabase } from '../testing/stores.ts';
 import { verifyStoredScores } from '../verify_scores.ts';
 import { backupStore, restoreStore, StoreFileRefused } from './store_files.ts';
 
@@ -155,6 +157,40 @@ describe('a backup of the SQLite store', () => {
     }
     expect(readFileSync(live, 'utf8')).toBe('the live store, as a marker');
     expect(() => restoreStore({ dataDir, databaseUrl: 'postgres://db.internal/kelvo' }, plain)).toThrow(/PostgreSQL[\s\S]*pg_restore/);
+  });
+});
+
+describe('a backup of the PostgreSQL store', () => {
+  it('made and restored with the pg_dump and pg_restore lines of the README keeps records and bans, and new ids go on', async () => {
+    const bin = findServerBinaries();
+    const [from, to] = [await freshDatabase('postgres'), await freshDatabase('postgres')];
+    const store = openStore(from);
+    await store.migrate();
+    await store.users.add({ email: 'noor@example.com', name: 'نور', image: null, country: 'EG', score: 300 });
+    await store.users.add({ email: 'sara@example.com', name: null, image: null, country: null, score: 200 });
+    await store.moderation.ban('sara@example.com', { reason: 'bot', by: 'ops@test' });
+    await store.close();
+
+    const dump = path.join(root, 'kelvo.dump');
+    const run = promisify(execFile);
+    await run(path.join(bin, 'pg_dump'), ['--format=custom', `--file=${dump}`, from.databaseUrl!]);
+    // Twice: the second over what the first restored, as over a store gone wrong.
+    for (let i = 0; i < 2; i++) await run(path.join(bin, 'pg_restore'), ['--clean', '--if-exists', '--no-owner', '--dbname', to.databaseUrl!, dump]);
+
+    const restored = openStore(to);
+    try {
+      await restored.migrate();
+      expect((await restored.proofs.all()).map(({ document }) => [document.email, document.name, document.score])).toEqual([
+        ['noor@example.com', 'نور', 300],
+        ['sara@example.com', null, 200],
+      ]);
+      expect((await restored.users.topPlayers()).map((document) => document.email)).toEqual(['noor@example.com']);
+      expect((await restored.moderation.history(5)).map((entry) => entry.action)).toEqual(['ban']);
+      const { document } = await restored.users.add({ email: 'omar@example.com', name: null, image: null, country: null, score: 150 });
+      expect(Number(document.id)).toBe(3);
+    } finally {
+      await restored.close();
+    }
   });
 });
 
