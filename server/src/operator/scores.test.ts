@@ -125,7 +125,7 @@ describe.each(dialects)('npm run scores on %s', (dialect) => {
     const early = await scores('ban', 'new@example.com');
     expect(early.out[1]).toMatch(/has no record yet; the ban holds/);
     expect((await scores('bans')).out.slice(1, -1)).toEqual([expect.stringMatching(/ new@example\.com$/)]);
-    for (const args of [[], ['frobnicate'], ['ban'], ['list', '--top', 'many'], ['list', '--verbose']]) {
+    for (const args of [[], ['frobnicate'], ['ban'], ['ban', 'sara'], ['list', '--top', 'many'], ['list', '--verbose']]) {
       expect(await scores(...args)).toMatchObject({ code: 2, err: [expect.stringMatching(/usage: npm run scores/)] });
     }
 

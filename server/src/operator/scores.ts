@@ -167,6 +167,8 @@ const tellingServers = `running servers leave the top list as it was for at most
 function required(email: string | undefined): string {
   const trimmed = email?.trim();
   if (!trimmed) throw new UsageError('an e-mail is needed');
+  // A typo here would ban or remove nobody and say it had done it.
+  if (!/^[^\s@]+@[^\s@]+$/.test(trimmed)) throw new UsageError(`${JSON.stringify(trimmed)} is not an e-mail address`);
   return trimmed;
 }
 
