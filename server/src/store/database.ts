@@ -4,6 +4,7 @@ import BetterSqlite3, { type Database as SqliteHandle } from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated } from 'kysely';
 import { Pool, types as pgTypes, type TypeParsers } from 'pg';
 import type { Config } from '../config.ts';
+import type { BannedPlayersTable, ModerationLogTable } from './moderation.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -44,6 +45,8 @@ export interface Tables {
   sessions: SessionsTable;
   score_proofs: ScoreProofsTable;
   used_tickets: UsedTicketsTable;
+  banned_players: BannedPlayersTable;
+  moderation_log: ModerationLogTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
