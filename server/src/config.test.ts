@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       localSignIn: false,
       trustProxy: false,
       storeUrl: undefined,
+      observability: { requestLog: true, metrics: undefined, commit: undefined },
     });
   });
 

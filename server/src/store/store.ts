@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
@@ -92,6 +93,8 @@ export interface Store {
   readonly proofs: ProofStore;
   /** Brings the schema up to date; run once at start-up, safe on every start. */
   migrate(): Promise<void>;
+  /** One trivial query: resolves when the store answers, for the readiness route. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -111,6 +114,9 @@ export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Stor
     sessions: sessionStore(db),
     proofs: top.proofs(proofStore(db)),
     migrate: () => migrate(db, dialect),
+    ping: async () => {
+      await sql`select 1`.execute(db);
+    },
     // Once: ending a pg pool twice throws, and onClose hooks may race a test's own close.
     close: () => (closing ??= db.destroy()),
   };
