@@ -5,7 +5,7 @@ import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
 import { testConfig } from '../testing/config.ts';
 import { testSessionSecret } from '../testing/online_app.ts';
-import { ownPageOrigin, signInWith } from '../testing/sign_in.ts';
+import { ownPageOrigin, signIn, signInWith } from '../testing/sign_in.ts';
 import { provenScore } from '../verify/testing/played_game.ts';
 import { maskEmails } from './log.ts';
 import { playerTag } from './player.ts';
@@ -164,5 +164,34 @@ describe('the local sign-in warning', () => {
     if (warns) expect(atClose).toBeGreaterThanOrEqual(4);
     else expect(atClose).toBe(0);
     expect(warnings()).toBe(atClose);
+  });
+});
+
+describe('a refused save', () => {
+  it('is logged with the reason it was refused for', async () => {
+    const { app, config, lines } = loggedApp({ logLevel: 'info' });
+    await app.ready();
+    try {
+      const cookie = await signIn(app, { email: 'sara@example.com' });
+      const game = await provenScore(app, cookie, { minPoints: 1 });
+      const [only] = game.proof.games;
+      const cases: { body: object; cookie?: string; reason: string }[] = [
+        { body: { country: null, score: game.score }, reason: 'no_proof' },
+        { body: { country: null, ...game, score: game.score + 1 }, reason: 'score' },
+        { body: { country: null, ...game, proof: { games: [{ ...only!, ticket: `${'0'.repeat(32)}.forged` }] } }, reason: 'ticket' },
+        { body: { country: null, ...game, proof: { games: [{ ...only!, log: 'bm90IGEgbG9n' }] } }, reason: 'log' },
+        { body: { country: null, ...game }, cookie: 'kelvo_session=nobody', reason: 'signed_out' },
+        { body: { country: 'Saudi', ...game }, reason: 'bad_request' },
+      ];
+      for (const { body, cookie: sent = cookie, reason } of cases) {
+        const res = await app.inject({ method: 'POST', url: '/api/scores', headers: { origin: ownPageOrigin, cookie: sent }, payload: body });
+        expect(res.statusCode, reason).toBeGreaterThanOrEqual(400);
+        const refused = lines().filter((line) => line.msg.startsWith('score refused'));
+        expect(refused.at(-1), reason).toMatchObject({ reason, msg: expect.stringMatching(new RegExp(`^score refused \\(${reason}\\): \\S`)) });
+      }
+    } finally {
+      await app.close();
+      rmSync(config.dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -21,11 +21,13 @@ export function refusalReason(status: number, error: Error | undefined): string 
     if (cause instanceof TicketRefused) return 'ticket';
     if (cause instanceof LogFormatError) return 'log';
     if (cause instanceof ReplayRefused) return 'replay';
+    // A spent ticket is told by its cause where the refusal carries one, else by what it says.
+    if (/already been used|was saved by another player|already followed by another game/.test(error.message)) return 'ticket_used';
     if (/^A score is saved only with the proof/.test(error.message)) return 'no_proof';
     if (/^The game ended with \d+ points/.test(error.message)) return 'score';
     return 'proof';
   }
-  const byStatus: Record<number, string> = { 400: 'bad_request', 401: 'signed_out', 403: 'cross_site', 404: 'not_found', 413: 'too_large', 429: 'rate_limited' };
+  const byStatus: Record<number, string> = { 400: 'bad_request', 401: 'signed_out', 403: 'cross_site', 404: 'not_found', 413: 'too_large', 429: 'rate_limited', 503: 'busy' };
   return byStatus[status] ?? (status >= 500 ? 'server_error' : `status_${status}`);
 }
 
