@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
+import { openStore } from '../store/store.ts';
 import { testConfig } from '../testing/config.ts';
 import { testSessionSecret } from '../testing/online_app.ts';
 import { ownPageOrigin, signIn, signInWith } from '../testing/sign_in.ts';
@@ -189,6 +190,12 @@ describe('a refused save', () => {
         const refused = lines().filter((line) => line.msg.startsWith('score refused'));
         expect(refused.at(-1), reason).toMatchObject({ reason, msg: expect.stringMatching(new RegExp(`^score refused \\(${reason}\\): \\S`)) });
       }
+
+      const store = openStore(config);
+      await store.moderation.ban('sara@example.com', { reason: 'test', by: null });
+      await store.close();
+      await app.inject({ method: 'POST', url: '/api/scores', headers: { origin: ownPageOrigin, cookie }, payload: { country: null, ...game } });
+      expect(lines().filter((line) => line.msg.startsWith('score refused')).at(-1)).toMatchObject({ reason: 'banned', status: 403 });
     } finally {
       await app.close();
       rmSync(config.dataDir, { recursive: true, force: true });

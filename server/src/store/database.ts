@@ -5,6 +5,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, S
 import { Pool, types as pgTypes, type TypeParsers } from 'pg';
 import type { Config } from '../config.ts';
 import { observeQuery } from '../observability/metrics.ts';
+import type { BannedPlayersTable, ModerationLogTable } from './moderation.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -45,6 +46,8 @@ export interface Tables {
   sessions: SessionsTable;
   score_proofs: ScoreProofsTable;
   used_tickets: UsedTicketsTable;
+  banned_players: BannedPlayersTable;
+  moderation_log: ModerationLogTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
