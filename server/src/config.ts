@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadObservability, type ObservabilitySettings } from './observability/settings.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -42,6 +43,8 @@ export interface Config {
   trustProxy: boolean | string;
   /** The game's page in an app store, which the rating button opens; none when unset. */
   storeUrl: string | undefined;
+  /** Request log, metrics and build version (observability/settings.ts). */
+  observability: ObservabilitySettings;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -121,6 +124,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
     localSignIn,
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY') ? trustedProxies : false,
     storeUrl: storeAddress(nonEmpty(env.STORE_URL)),
+    observability: loadObservability(env, Number(portText)),
   };
 }
 

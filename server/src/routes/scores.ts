@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Player, Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
+import { timedProofCheck } from '../observability/metrics.ts';
 import { TicketAlreadyUsed } from '../store/proofs.ts';
 import type { ScoreDocument, Store } from '../store/store.ts';
 import { maxGamesPerProof, ProofRefused, verifyProof, type GameProof } from '../verify/proof.ts';
@@ -101,7 +102,7 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     // Before the replay: a banned player's saves cost no more than this lookup.
     if (await store.moderation.isBanned(email)) throw bannedPlayer();
     if (body.proof === undefined) throw new ProofRefused('A score is saved only with the proof of the game that made it');
-    const { seeds } = await verifyProof(ticketKey, body.proof, { email, score: body.score, now: Date.now() });
+    const { seeds } = await timedProofCheck(() => verifyProof(ticketKey, body.proof!, { email, score: body.score, now: Date.now() }));
     return { seeds, proof: JSON.stringify(body.proof) };
   };
 
@@ -230,7 +231,7 @@ async function usingTicket<T>(save: () => Promise<T>): Promise<T> {
   try {
     return await save();
   } catch (error) {
-    if (error instanceof TicketAlreadyUsed) throw new ProofRefused(error.message);
+    if (error instanceof TicketAlreadyUsed) throw new ProofRefused(error.message, { cause: error });
     throw error;
   }
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
@@ -95,6 +96,8 @@ export interface Store {
   readonly moderation: ModerationStore;
   /** Brings the schema up to date; run once at start-up, safe on every start. */
   migrate(): Promise<void>;
+  /** One trivial query: resolves when the store answers, for the readiness route. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -116,6 +119,9 @@ export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Stor
     // A ban or removal through this process drops the top list at once; another process's within its max age.
     moderation: moderationStore(db, () => top.invalidate()),
     migrate: () => migrate(db, dialect),
+    ping: async () => {
+      await sql`select 1`.execute(db);
+    },
     // Once: ending a pg pool twice throws, and onClose hooks may race a test's own close.
     close: () => (closing ??= db.destroy()),
   };
