@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from '../error_reply.ts';
 import type { Player, Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
+import { timedProofCheck } from '../observability/metrics.ts';
 import { TicketAlreadyUsed } from '../store/proofs.ts';
 import type { ScoreDocument, Store } from '../store/store.ts';
 import { VerifyBusy, VerifyPool } from '../verify/pool.ts';
@@ -108,13 +109,15 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
 
   /** The proven save, or a 422 saying why the score does not hold. */
   const proven = async (body: ScoreBody, email: string) => {
+    // Before the replay: a banned player's saves cost no more than this lookup.
+    if (await store.moderation.isBanned(email)) throw bannedPlayer();
     if (body.proof === undefined) throw new ProofRefused('A score is saved only with the proof of the game that made it');
     // A proof whose tickets are already spent (a refused one sent again, say) is refused before it costs a replay.
     const named = namedSeeds(body.proof);
     const refusal = named === undefined ? undefined : await store.proofs.refusal(named, email);
     if (refusal !== undefined) throw new ProofRefused(refusal);
     try {
-      const { seeds } = await pool.verify(body.proof, { email, score: body.score, now: Date.now() });
+      const { seeds } = await timedProofCheck(() => pool.verify(body.proof!, { email, score: body.score, now: Date.now() }));
       return { seeds, proof: JSON.stringify(body.proof) };
     } catch (error) {
       if (error instanceof ProofRefused && error.spentSeeds.length > 0) await store.proofs.spendAttempt(error.spentSeeds, email);
@@ -129,7 +132,7 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     } catch (error) {
       if (!(error instanceof TicketAlreadyUsed)) throw error;
       await store.proofs.spendAttempt(save.seeds, email);
-      throw new ProofRefused(error.message);
+      throw new ProofRefused(error.message, { cause: error });
     }
   };
 
@@ -262,6 +265,11 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
 
 /** The top list as shown to a player who is not on it, by the list it was written from. */
 const shownToAll = new WeakMap<readonly ScoreDocument[], string>();
+
+/** The app shows its "could not be saved" notice for any refused save; the message is for whoever reads the answer. */
+function bannedPlayer(): Error {
+  return Object.assign(new Error('This account may no longer save scores'), { statusCode: 403 });
+}
 
 /** The seeds a proof's tickets name, read from their text before any check; undefined when one is not a ticket at all. */
 function namedSeeds(proof: GameProof): string[] | undefined {

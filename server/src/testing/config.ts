@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Config } from '../config.ts';
+import { defaultObservability } from '../observability/settings.ts';
 
 /**
  * A complete server configuration for tests: quiet, on a free port, with its
@@ -25,6 +26,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     storeUrl: undefined,
     // Two: enough to hold the pool's own behaviour, few enough for test files running side by side.
     verifyWorkers: 2,
+    observability: defaultObservability,
     ...overrides,
   };
 }

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { VerifyBusy, VerifyPool } from './pool.ts';
 import { ProofRefused } from './proof.ts';
 import { playedOnTicket, type ProvenScore } from './testing/played_game.ts';
-import { issueTicket } from './tickets.ts';
+import { issueTicket, TicketRefused } from './tickets.ts';
 
 // The pool runs the real verifyProof in worker threads that load our
 // TypeScript themselves: these tests hold that under vitest as well.
@@ -28,6 +28,8 @@ describe('the verification pool', () => {
       expect(refused).toMatchObject({ statusCode: 422, spentSeeds: [seed], message: expect.stringMatching(/not \d+/) });
       const foreign = await pool.verify(long.proof, { ...check(long), email: 'sara@example.com' }).catch((error: unknown) => error);
       expect(foreign).toMatchObject({ statusCode: 422, spentSeeds: [], message: expect.stringMatching(/another player/) });
+      // What a refusal came from crosses the thread too: the save log and the metrics tell refusals apart by it.
+      expect((foreign as Error).cause).toBeInstanceOf(TicketRefused);
     } finally {
       await pool.close();
     }

@@ -1,8 +1,12 @@
 import { MessageChannel } from 'node:worker_threads';
 import { Tinypool } from 'tinypool';
+import { LogFormatError } from '../../../app/src/gamer/game_log.ts';
 import { ProofRefused, type GameProof, type ProofCheck } from './proof.ts';
-import { readTicket } from './tickets.ts';
-import type { VerifyOutcome, VerifyTask } from './verify_task.ts';
+import { ReplayRefused } from './replay.ts';
+import { readTicket, TicketRefused } from './tickets.ts';
+import type { RefusalCause, VerifyOutcome, VerifyTask } from './verify_task.ts';
+
+const causes: Record<Exclude<RefusalCause, undefined>, new (message: string) => Error> = { ticket: TicketRefused, log: LogFormatError, replay: ReplayRefused };
 
 /**
  * Past this a check is cut and its proof refused: a long real game replays in
@@ -87,8 +91,8 @@ export class VerifyPool {
       started.close();
     }
     if ('refused' in outcome) {
-      const { message, statusCode, spentSeeds } = outcome.refused;
-      const refusal = new ProofRefused(message);
+      const { message, statusCode, spentSeeds, cause } = outcome.refused;
+      const refusal = new ProofRefused(message, cause === undefined ? undefined : { cause: new causes[cause](message) });
       refusal.spentSeeds = spentSeeds;
       if (statusCode !== refusal.statusCode) Object.defineProperty(refusal, 'statusCode', { value: statusCode });
       throw refusal;
