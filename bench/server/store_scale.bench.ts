@@ -173,7 +173,8 @@ function serverEnv(settings: StoreSettings): Record<string, string> {
     ...(settings.databaseUrl === undefined ? {} : { DATABASE_URL: settings.databaseUrl }),
     SESSION_SECRET: sessionSecret,
     TRUST_PROXY: '1',
-    LOG_LEVEL: 'warn',
+    // Not warn: every refused save logs a warning, and the rate-limit figure is made of refusals.
+    LOG_LEVEL: 'error',
     NODE_ENV: 'development',
   };
 }

@@ -131,8 +131,19 @@ async function refuseUnroutedBody(request: FastifyRequest, reply: FastifyReply):
  * timeout: enough of them ran the server out of file descriptors.
  */
 async function closeIfBodyUnread(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  if (!request.raw.complete && hasBody(request)) reply.header('connection', 'close');
+  if (hasBody(request) && !bodyArrived(request)) reply.header('connection', 'close');
   return payload;
+}
+
+/**
+ * Whether the whole body is already here, read or not: a small one usually
+ * comes with the headers, and its connection can go on to the next request.
+ * (`complete` is not set until something reads the body.)
+ */
+function bodyArrived(request: FastifyRequest): boolean {
+  if (request.raw.complete) return true;
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] === undefined && length !== undefined && request.raw.readableLength >= Number(length);
 }
 
 function hasBody(request: FastifyRequest): boolean {

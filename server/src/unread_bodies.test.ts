@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeRateLimit } from './limits.ts';
@@ -49,5 +50,31 @@ describe('a save refused before its body arrives', () => {
     const { received } = await slowSave(`Origin: ${ownPageOrigin}\r\nCookie: ${cookie}\r\n`);
     expect(received).toMatch(/^HTTP\/1\.1 429 /);
     expect(received.toLowerCase()).toContain('connection: close');
+  });
+
+  it('keeps the connection of a refused save whose small body came whole with its headers', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const body = JSON.stringify({ country: null, score: 1 });
+      const answers = await Promise.all(
+        ['https://evil.example', 'https://evil.example'].map(
+          (origin) =>
+            new Promise<{ status: number | undefined; connection: string | undefined }>((resolve, reject) => {
+              const req = request(`http://127.0.0.1:${portOf(app)}/api/scores`, { method: 'POST', agent, headers: { origin, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+                res.resume();
+                res.on('end', () => resolve({ status: res.statusCode, connection: res.headers.connection }));
+              });
+              req.on('error', reject);
+              req.end(body);
+            }),
+        ),
+      );
+      expect(answers).toEqual([
+        { status: 403, connection: 'keep-alive' },
+        { status: 403, connection: 'keep-alive' },
+      ]);
+    } finally {
+      agent.destroy();
+    }
   });
 });

@@ -109,12 +109,12 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
 
   /** The proven save, or a 422 saying why the score does not hold. */
   const proven = async (body: ScoreBody, email: string) => {
-    // Before the replay: a banned player's saves cost no more than this lookup.
-    if (await store.moderation.isBanned(email)) throw bannedPlayer();
+    // Before the replay, and side by side: a banned player's saves, and a proof whose
+    // tickets are already spent (a refused one sent again, say), cost no more than these lookups.
+    const named = body.proof === undefined ? undefined : namedSeeds(body.proof);
+    const [banned, refusal] = await Promise.all([store.moderation.isBanned(email), named === undefined ? undefined : store.proofs.refusal(named, email)]);
+    if (banned) throw bannedPlayer();
     if (body.proof === undefined) throw new ProofRefused('A score is saved only with the proof of the game that made it');
-    // A proof whose tickets are already spent (a refused one sent again, say) is refused before it costs a replay.
-    const named = namedSeeds(body.proof);
-    const refusal = named === undefined ? undefined : await store.proofs.refusal(named, email);
     if (refusal !== undefined) throw new ProofRefused(refusal);
     try {
       const { seeds } = await timedProofCheck(() => pool.verify(body.proof!, { email, score: body.score, now: Date.now() }));
