@@ -80,6 +80,7 @@ async function benchStore(dialect: string, settings: StoreSettings, staticDir: s
     const top = await measure({ url: `${server.url}/api/scores/top`, ...readLoad });
     console.log(ratioLine(`${dialect} top players / health`, top, health, 0.5));
 
+    await warmVerification(server, firstSaves[0]!, newcomerCookies[0]!);
     const posted = await loadSaves(server, firstSaves, newcomerCookies, () => '/api/scores', 'POST');
     const patched = await loadSaves(server, raises, raiserCookies, (i) => `/api/scores/${raiserIds[i]}`, 'PATCH');
     // /api/health from 4 connections while more saves come, against its quiet rate just before.
@@ -148,6 +149,24 @@ async function loadSaves(server: ChildServer, saves: ProvenSave[], cookies: stri
   });
   // autocannon ends a run of a set amount on its next whole second, too coarse for a run of a few: timed to the last answer.
   return { ...figures(result), perSecond: result['2xx'] / ((last - start) / 1000) };
+}
+
+/**
+ * The verification threads start with the first saves; a burst of saves whose
+ * ticket this server never signed (refused on a thread, before any replay,
+ * writing nothing) starts them all, as on a server that has been up a while.
+ */
+async function warmVerification(server: ChildServer, save: ProvenSave, cookie: string): Promise<void> {
+  const forged = { ...save.proof, games: save.proof.games.map((game) => ({ ...game, ticket: `${game.ticket.slice(0, -4)}AAAA` })) };
+  const { host, origin } = new URL(server.url);
+  await autocannon({
+    url: `${server.url}/api/scores`,
+    method: 'POST',
+    connections: 64,
+    amount: 640,
+    headers: { host, origin, cookie, 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.7' },
+    body: JSON.stringify({ country: null, score: save.score, proof: forged }),
+  });
 }
 
 /** Loads `url` with 4 connections until stopped; the figures of that stretch. */
