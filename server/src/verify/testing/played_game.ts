@@ -69,6 +69,8 @@ export interface PlayedGame {
   pieces: number;
   /** The log in base64, as the app sends it. */
   log: string;
+  /** How long the game took on its clock, from the start to the record check, ms. */
+  ms: number;
 }
 
 export interface PlayOptions {
@@ -80,6 +82,8 @@ export interface PlayOptions {
   level?: number;
   /** How late every timer fires, ms. */
   lateBy?: number;
+  /** Each piece, once steered, is left to the fall timer instead of dropped, as a patient player might. */
+  patient?: boolean;
   /** Told of each snapshot the game asks for, with the clock's time. */
   onRedraw?: (game: GameControl, now: number) => void;
 }
@@ -87,7 +91,7 @@ export interface PlayOptions {
 /** Plays one game with the pieces of `seed` and returns the log its record check would have sent. */
 export async function playGame(
   seed: string,
-  { minPoints = Infinity, maxPieces = Infinity, level = 1, lateBy = 0, onRedraw }: PlayOptions = {},
+  { minPoints = Infinity, maxPieces = Infinity, level = 1, lateBy = 0, patient = false, onRedraw }: PlayOptions = {},
 ): Promise<PlayedGame> {
   const clock = new FastClock(lateBy);
   // As in the app: the piece shown before the start is not the seed's; the seed's draws begin with the start.
@@ -101,26 +105,26 @@ export async function playGame(
     recorder,
     print: () => {},
     recordCheck: async (points) => {
-      ended = { points, pieces, log: recorder.current!.encode() };
+      ended = { points, pieces, log: recorder.current!.encode(), ms: clock.now };
     },
   });
   if (onRedraw !== undefined) game.addListener(() => onRedraw(game, clock.now));
   for (let l = 1; l < level; l++) game.right();
   void game.drop();
-  await botPlays(game, clock, { minPoints, maxPieces }, () => ended !== undefined, () => pieces++);
+  await botPlays(game, clock, { minPoints, maxPieces, patient }, () => ended !== undefined, () => pieces++);
   game.dispose();
   return ended!;
 }
 
 /**
  * Plays the game under way on `game` until `over()`: each piece placed where a
- * greedy search likes it best and hard-dropped; once the points or pieces are
- * reached, the game is aborted with reset.
+ * greedy search likes it best and hard-dropped (or, `patient`, left to fall);
+ * once the points or pieces are reached, the game is aborted with reset.
  */
 export async function botPlays(
   game: GameControl,
   clock: FastClock,
-  { minPoints = Infinity, maxPieces = Infinity }: Pick<PlayOptions, 'minPoints' | 'maxPieces'>,
+  { minPoints = Infinity, maxPieces = Infinity, patient = false }: Pick<PlayOptions, 'minPoints' | 'maxPieces' | 'patient'>,
   over: () => boolean,
   entered: () => void = () => {},
 ): Promise<void> {
@@ -142,7 +146,7 @@ export async function botPlays(
           if (game.current.xy[0] > column) game.left();
           else game.right();
         }
-        void game.drop();
+        if (!patient) void game.drop();
       }
     }
     clock.fireNext();
