@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 
+/** Known, so tests can sign cookies and tickets the way the server does. */
+export const testSessionSecret = 'test-session-secret-that-is-long-enough-0123456789';
+
 /**
  * A complete server configuration for tests: quiet, on a free port, with its
  * own fresh data folder (SQLite file, generated keys) unless one is given.

@@ -5,6 +5,8 @@ import { GameLogRecorder } from '../../../../app/src/gamer/game_log.ts';
 import { GameControl, GameStates } from '../../../../app/src/gamer/gamer.ts';
 import { seededPieces } from '../../../../app/src/gamer/seeded_pieces.ts';
 import { choosePlacement } from '../../../../app/src/gamer/testing.ts';
+import { testSessionSecret } from '../../testing/config.ts';
+import { issueTicket, readTicket, ticketKey } from '../tickets.ts';
 
 /*
  * Real games for the tests and the benchmark: a greedy bot plays the app's
@@ -162,16 +164,43 @@ export interface ProvenScore {
   proof: { games: { ticket: string; log: string }[] };
 }
 
-/** Asks `app` for a ticket as the holder of `cookie` (signed out without one), plays a game with it and returns the save's fields. */
+/**
+ * The bot plays in moments what takes a player minutes, and the server takes
+ * no game that could not have been played by the time it is saved; so a test
+ * game's ticket is dated back by this much, more than any game a test plays
+ * needs on a real clock, as if the player had taken their time.
+ */
+export const playedForMs = 60 * 60 * 1000;
+
+/** A ticket for the same player as `ticket`, signed with `key`, issued `playedForMs` ago. */
+export function issuedEarlier(key: Buffer, ticket: string): string {
+  return issueTicket(key, readTicket(key, ticket).email, Date.now() - playedForMs);
+}
+
+/** The key of the test apps, whose session secret is testSessionSecret. */
+export const testTicketKey = () => ticketKey({ sessionSecret: testSessionSecret, dataDir: '' });
+
+/**
+ * Asks `app` (a test app) for a ticket as the holder of `cookie` (signed out
+ * without one), plays a game with one of the same player's issued
+ * `playedForMs` earlier, and returns the save's fields.
+ */
 export async function provenScore(
   app: { inject: (options: object) => Promise<{ statusCode: number; json: () => unknown; body: string }> },
   cookie: string | undefined,
   options: PlayOptions = {},
 ): Promise<ProvenScore> {
+  return playedOnTicket(issuedEarlier(await testTicketKey(), await askedTicket(app, cookie)), options);
+}
+
+/** A ticket from `app`'s POST /api/games, as the holder of `cookie`. */
+export async function askedTicket(
+  app: { inject: (options: object) => Promise<{ statusCode: number; json: () => unknown; body: string }> },
+  cookie: string | undefined,
+): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/api/games', headers: { origin: 'http://localhost', ...(cookie ? { cookie } : {}) } });
   if (res.statusCode !== 201) throw new Error(`POST /api/games answered ${res.statusCode}: ${res.body}`);
-  const { ticket } = res.json() as { ticket: string };
-  return playedOnTicket(ticket, options);
+  return (res.json() as { ticket: string }).ticket;
 }
 
 /** The save of one game played with the seed of `ticket`: its points, and the ticket and log that prove them. */
