@@ -86,6 +86,8 @@ export interface PlayOptions {
   lateBy?: number;
   /** Each piece, once steered, is left to the fall timer instead of dropped, as a patient player might. */
   patient?: boolean;
+  /** Turns each piece this many times as it comes in, before it is steered: a fidgety player, or a log made dear to replay. */
+  turnsEach?: number;
   /** Told of each snapshot the game asks for, with the clock's time. */
   onRedraw?: (game: GameControl, now: number) => void;
 }
@@ -93,7 +95,7 @@ export interface PlayOptions {
 /** Plays one game with the pieces of `seed` and returns the log its record check would have sent. */
 export async function playGame(
   seed: string,
-  { minPoints = Infinity, maxPieces = Infinity, level = 1, lateBy = 0, patient = false, onRedraw }: PlayOptions = {},
+  { minPoints = Infinity, maxPieces = Infinity, level = 1, lateBy = 0, patient = false, turnsEach = 0, onRedraw }: PlayOptions = {},
 ): Promise<PlayedGame> {
   const clock = new FastClock(lateBy);
   // As in the app: the piece shown before the start is not the seed's; the seed's draws begin with the start.
@@ -113,7 +115,7 @@ export async function playGame(
   if (onRedraw !== undefined) game.addListener(() => onRedraw(game, clock.now));
   for (let l = 1; l < level; l++) game.right();
   void game.drop();
-  await botPlays(game, clock, { minPoints, maxPieces, patient }, () => ended !== undefined, () => pieces++);
+  await botPlays(game, clock, { minPoints, maxPieces, patient, turnsEach }, () => ended !== undefined, () => pieces++);
   game.dispose();
   return ended!;
 }
@@ -126,7 +128,7 @@ export async function playGame(
 export async function botPlays(
   game: GameControl,
   clock: FastClock,
-  { minPoints = Infinity, maxPieces = Infinity, patient = false }: Pick<PlayOptions, 'minPoints' | 'maxPieces' | 'patient'>,
+  { minPoints = Infinity, maxPieces = Infinity, patient = false, turnsEach = 0 }: Pick<PlayOptions, 'minPoints' | 'maxPieces' | 'patient' | 'turnsEach'>,
   over: () => boolean,
   entered: () => void = () => {},
 ): Promise<void> {
@@ -142,6 +144,7 @@ export async function botPlays(
       } else {
         pieces++;
         entered();
+        for (let t = 0; t < turnsEach; t++) game.rotate();
         const { turns, column } = choosePlacement(game.current, game.data);
         for (let t = 0; t < turns; t++) game.rotate();
         for (let i = 0; i < 10 && game.current.xy[0] !== column; i++) {
