@@ -264,17 +264,18 @@ async function dearestAccepted(key: Buffer): Promise<{ proof: GameProof; score: 
     if (longest === undefined || played.pieces > longest.pieces) longest = { ticket, pieces: played.pieces };
   }
   const { ticket } = longest!;
-  // Turns can end a game sooner (a piece turned at the top may not fit), so the count is found by trying.
-  let turnsEach = Math.floor((maxEventsPerGame - resetSteps) / longest!.pieces) - 10;
+  // Whole turns, which leave each piece as it came in and the game as it was, unless one of them does not fit; so the count is found by trying.
+  const whole = (turns: number) => 4 * Math.max(0, Math.floor(turns / 4));
+  let turnsEach = whole((maxEventsPerGame - resetSteps) / longest!.pieces - 10);
   let best: { proof: GameProof; score: number; what: string; events: number } | undefined;
   for (let attempt = 0; attempt < 8; attempt++) {
     const played = await playGame(ticket.slice(0, 32), { maxPieces: maxPiecesPerProof - 1, turnsEach });
-    const events = decodeGameLog(played.log, maxLogEvents).events.length;
+    const events = decodeGameLog(played.log, Infinity).events.length;
     if (events <= maxEventsPerGame && (best === undefined || events > best.events)) {
       best = { proof: { games: [{ ticket, log: played.log }] }, score: played.points, events, what: `${fmt(played.pieces)} pieces turned ${turnsEach} times each, ${fmt(events)} events` };
     }
     if (events <= maxEventsPerGame && events > 0.95 * maxEventsPerGame) break;
-    turnsEach = Math.max(0, Math.floor(turnsEach * (maxEventsPerGame / events) * 0.99));
+    turnsEach = whole(turnsEach * (maxEventsPerGame / events) * 0.99);
   }
   return best!;
 }
@@ -285,7 +286,7 @@ async function longGame(key: Buffer): Promise<{ proof: GameProof; score: number;
     const ticket = issueTicket(key, email, Date.now() - 6 * hour);
     const played = await playGame(ticket.slice(0, 32), { maxPieces: 1000 });
     if (played.pieces < 1000) continue;
-    const events = decodeGameLog(played.log, maxLogEvents).events.length;
+    const events = decodeGameLog(played.log, Infinity).events.length;
     return { proof: { games: [{ ticket, log: played.log }] }, score: played.points, pieces: played.pieces, events };
   }
 }
