@@ -24,10 +24,10 @@ export const maxGamesPerProof = 16;
  * pieces) log 9 to 22 events a piece, 7 to 9 of them not gravity ticks, and
  * replay in 15 to 30 ms; a save at every bound at once costs a few times that.
  */
-/** A game of 3,600 pieces left to fall, or hours paused (the fall timer ticks on). */
+/** What 3,600 pieces left to fall log (22 events a piece), or 3.5 hours paused at level 6: the fall timer ticks on through a pause. */
 export const maxEventsPerGame = 80_000;
 export const maxEventsPerProof = 100_000;
-/** Nearly twice the bot's longest game; about an hour of the fastest play there is. */
+/** Nearly twice the bot's longest game: a quarter of an hour at the engine's fastest, hours at a player's pace. */
 export const maxPiecesPerProof = 3_000;
 /**
  * Moves, turns, drops and waits a piece may take beside its gravity ticks:
