@@ -114,9 +114,10 @@ export function leastPlayingTime({ start, events }: GameLog): number {
     }
     out.push(b);
   };
-  // The next piece comes in, or the stack reached the top and the game ends.
-  const landed = (b: Branch, out: Branch[]): void => {
-    out.push(startReset(clone(b)), startGame(b, true));
+  // The next piece comes in (as the log says next, where it does), or the stack reached the top and the game ends.
+  const landed = (b: Branch, next: LogEvent | undefined, out: Branch[]): void => {
+    if (next?.kind !== 'drew') out.push(startReset(clone(b)));
+    out.push(startGame(b, true));
   };
 
   /** Puts in `out` every state `b` can be in after `event` (`b` itself, changed, among them). */
@@ -156,13 +157,13 @@ export function leastPlayingTime({ start, events }: GameLog): number {
         } else if (wait.kind === 'drop') {
           land(b, out);
         } else if (wait.kind === 'flash') {
-          landed(b, out);
+          landed(b, next, out);
         } else if (wait.phase + 1 < blinkPhases) {
           b.waits.push({ kind: 'blink', due: b.at + blinkPhaseMs, phase: wait.phase + 1 });
           out.push(b);
         } else {
           b.clears++;
-          landed(b, out);
+          landed(b, next, out);
         }
         return;
       }
@@ -200,6 +201,8 @@ export function leastPlayingTime({ start, events }: GameLog): number {
   let branches: Branch[] = [startGame(initial, true)];
   for (let i = 1; i < events.length; i++) {
     const event = events[i]!;
+    // Most of a log: a press that changes nothing, with one way through.
+    if (branches.length === 1 && event.kind === 'operation' && changesNothing(branches[0]!, event.operation)) continue;
     let next: Branch[] = [];
     for (const b of branches) step(b, event, events[i + 1], next);
     if (next.length === 0) throw new UnplayableLog(`The log's event ${i + 1} (${describe(event)}) could not have come then in any game`);
@@ -213,6 +216,24 @@ export function leastPlayingTime({ start, events }: GameLog): number {
 
 // What a running piece does without starting or stopping a timer, or landing, when it cannot go on down.
 const moves = new Set<string>(['left', 'right', 'rotate', 'down', 'quietDown']);
+
+/** Whether `operation` leaves `b` as it was: a step of it would only put `b` back. */
+function changesNothing(b: Branch, operation: string): boolean {
+  if (b.drawDue) return false;
+  switch (b.phase) {
+    case 'running':
+      return operation === 'left' || operation === 'right' || operation === 'rotate';
+    case 'paused':
+      return operation !== 'pauseOrResume' && operation !== 'drop' && operation !== 'reset';
+    case 'drop':
+    case 'landing':
+      return operation !== 'reset';
+    case 'reset':
+      return true;
+    case 'ended':
+      return false;
+  }
+}
 
 const phases: readonly Phase[] = ['running', 'paused', 'drop', 'landing', 'reset', 'ended'];
 const waitKinds: readonly WaitKind[] = ['drop', 'flash', 'blink', 'step'];
