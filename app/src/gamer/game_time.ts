@@ -69,8 +69,11 @@ const mergedPast = 3;
 /**
  * The least time, in ms, that the game of `log` took from its start to its
  * record check. Throws UnplayableLog for a log no game could have written.
+ * Once that time is surely past `within`, the walk stops there and returns a
+ * time past `within`, no more than the least playing time: all a check of a
+ * game saved too soon needs, and little of a long log's cost.
  */
-export function leastPlayingTime({ start, events }: GameLog): number {
+export function leastPlayingTime({ start, events }: GameLog, within = Infinity): number {
   const first = events[0];
   if (first?.kind !== 'operation' || !['drop', 'pauseOrResume', 'reset'].includes(first.operation)) {
     throw new UnplayableLog('The log does not begin with the operation that starts the game');
@@ -208,6 +211,11 @@ export function leastPlayingTime({ start, events }: GameLog): number {
     if (next.length === 0) throw new UnplayableLog(`The log's event ${i + 1} (${describe(event)}) could not have come then in any game`);
     if (next.length > mergedPast) next = merged(next);
     branches = next;
+    if (event.kind !== 'operation' && event.kind !== 'drew') {
+      let earliest = branches[0]!.at;
+      for (const b of branches) earliest = Math.min(earliest, b.at);
+      if (earliest > within) return earliest;
+    }
   }
   const ends = branches.filter((b) => b.phase === 'ended').map((b) => b.at);
   if (ends.length === 0) throw new UnplayableLog('The log stops before its game ended');

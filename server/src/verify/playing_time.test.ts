@@ -26,6 +26,9 @@ describe('the least playing time of a log', () => {
       const least = leastPlayingTime(decodeGameLog(game.log));
       expect(least).toBeLessThanOrEqual(game.ms);
       expect(least).toBeGreaterThan(0.95 * game.ms);
+      // Asked only whether it is past some time, the walk stops as soon as it is.
+      const past = leastPlayingTime(decodeGameLog(game.log), least / 2);
+      expect([past > least / 2, past <= least, leastPlayingTime(decodeGameLog(game.log), least)]).toEqual([true, true, least]);
     }
   });
 

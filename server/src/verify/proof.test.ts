@@ -140,6 +140,10 @@ describe('a proof of a game played faster than its timers allow', () => {
       (error: ProofRefused) => error,
     );
     expect(refused).toBeInstanceOf(ProofRefused);
-    expect((refused as ProofRefused).message).toBe(`Game 2 of the proof takes at least ${(leastPlayingTime(log) / 1000).toFixed(1)} s on any clock, but only 0.0 s have passed since its ticket was issued`);
+    expect((refused as ProofRefused).message).toMatch(/^Game 2 of the proof takes at least \d+\.\d s on any clock, but only 0\.0 s have passed since its ticket was issued$/);
+    // With time enough for the second game after its own ticket, the old first ticket counts no more.
+    await expect(
+      verifyProof(key, { games: [{ ticket: first, log: played.log }, { ticket: second, log: played.log }] }, { email, score: played.points, now: now + leastPlayingTime(log) }),
+    ).rejects.toThrow(/does not start where game 1 ended|ended with/);
   });
 });

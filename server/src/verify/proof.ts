@@ -138,28 +138,27 @@ function decodedWithinBounds(texts: readonly string[]): GameLog[] {
  * and after the game before it ended, and took at least its least playing time.
  */
 function checkPlayedInTime(tickets: readonly TicketClaims[], logs: readonly GameLog[], now: number): void {
-  const least = logs.map((log, i) => {
+  // The earliest the games so far can have ended, and the ticket that holds them back most.
+  let earliestEnd = -Infinity;
+  let from = 0;
+  for (const [i, log] of logs.entries()) {
+    const issuedAt = tickets[i]!.issuedAt;
+    if (issuedAt >= earliestEnd) [earliestEnd, from] = [issuedAt, i];
     try {
-      return leastPlayingTime(log);
+      // Walked no further than shows the game could not have ended by now.
+      earliestEnd += leastPlayingTime(log, now - earliestEnd);
     } catch (error) {
       if (error instanceof UnplayableLog) throw new ProofRefused(logs.length === 1 ? error.message : `Game ${i + 1} of the proof: ${error.message}`, { cause: error });
       throw error;
     }
-  });
-  // The earliest the last game can have ended, and the ticket that holds it back most.
-  let earliestEnd = -Infinity;
-  let from = 0;
-  for (const [i, claims] of tickets.entries()) {
-    if (claims.issuedAt >= earliestEnd) [earliestEnd, from] = [claims.issuedAt, i];
-    earliestEnd += least[i]!;
-  }
-  if (earliestEnd > now) {
-    const issuedAt = tickets[from]!.issuedAt;
-    const last = logs.length;
-    const games = last === 1 ? 'The game takes' : from === 0 ? "The proof's games take" : from === last - 1 ? `Game ${last} of the proof takes` : `Games ${from + 1} to ${last} of the proof take`;
-    throw new ProofRefused(
-      `${games} at least ${duration(earliestEnd - issuedAt)} on any clock, but only ${duration(Math.max(0, now - issuedAt))} have passed since ${from === 0 && logs.length > 1 ? 'the first' : 'its'} ticket was issued`,
-    );
+    if (earliestEnd > now) {
+      const since = tickets[from]!.issuedAt;
+      const last = i + 1;
+      const games = logs.length === 1 ? 'The game takes' : from === 0 && last === 1 ? 'The first game of the proof takes' : from + 1 === last ? `Game ${last} of the proof takes` : `Games ${from + 1} to ${last} of the proof take`;
+      throw new ProofRefused(
+        `${games} at least ${duration(earliestEnd - since)} on any clock, but only ${duration(Math.max(0, now - since))} have passed since ${from === 0 && last > 1 ? 'the first' : 'its'} ticket was issued`,
+      );
+    }
   }
 }
 
