@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { decodeGameLog } from '../app/src/gamer/game_log.ts';
 import { leastPlayingTime } from '../app/src/gamer/game_time.ts';
+import { endPointsOf } from '../server/src/verify/proof.ts';
 import { recordProblems } from './browser.ts';
 
 export const pageUrl = (): string => `${inject('baseUrl')}/`;
@@ -47,9 +48,12 @@ export async function holdSavesForPlayingTime(page: Page): Promise<void> {
   const pending = new Set<Promise<void>>();
   holds.set(page, pending);
   await page.route('**/api/scores**', async (route) => {
-    const games = (route.request().postDataJSON() as { proof?: { games?: { ticket: string; log: string }[] } } | null)?.proof?.games ?? [];
+    const save = route.request().postDataJSON() as { score?: number; proof?: { games?: { ticket: string; log: string }[] } } | null;
+    const games = save?.proof?.games ?? [];
+    const logs = games.map(({ log }) => decodeGameLog(log));
+    const endPoints = endPointsOf(logs, save?.score ?? 0);
     let earliestEnd = -Infinity;
-    for (const { ticket, log } of games) earliestEnd = Math.max(earliestEnd, Number(ticket.split('.')[1])) + leastPlayingTime(decodeGameLog(log));
+    for (const [i, { ticket }] of games.entries()) earliestEnd = Math.max(earliestEnd, Number(ticket.split('.')[1])) + leastPlayingTime(logs[i]!, { endPoints: endPoints[i] });
     const wait = earliestEnd - Date.now();
     if (wait > 0) {
       const held = new Promise<void>((resolve) => setTimeout(resolve, wait + 20));

@@ -239,7 +239,7 @@ async function playedOn(ticket: string, options: PlayOptions): Promise<FastRecor
     pieces: played.pieces,
     issuedAt,
     savedAfterMs: Date.now() - issuedAt,
-    leastMs: leastPlayingTime(decodeGameLog(played.log)),
+    leastMs: leastPlayingTime(decodeGameLog(played.log), { endPoints: played.points }),
   };
 }
 

@@ -1,6 +1,6 @@
 import { blockShapes, boardColumns, boardRows } from './block';
 import type { GameLog, LogEvent } from './game_log';
-import { blinkPhaseMs, blinkPhases, dropPauseMs, fallIntervals, linesPerLevel, maxLevel, mixFlashMs, resetStepMs, resetSteps } from './gamer';
+import { blinkPhaseMs, blinkPhases, dropPauseMs, fallIntervals, linesPerLevel, maxLevel, mixFlashMs, resetStepMs, resetSteps, rowPoints } from './gamer';
 
 /*
  * How long a logged game took at the least, on any clock. Timers fire late,
@@ -18,8 +18,9 @@ import { blinkPhaseMs, blinkPhases, dropPauseMs, fallIntervals, linesPerLevel, m
  * a flash ends in one wait where cleared rows blink in five): what is left at
  * the end is every way the engine could have written the log, and the least
  * of their times is the bound. How many rows a clear took is never known, so
- * the level is taken as high as the clears so far could have raised it, and
- * its fall interval as short.
+ * the level is taken as high as the clears so far could have raised it (and,
+ * told the points the game ended with, as the rows those points could pay
+ * for), and its fall interval as short.
  */
 
 /** The engine never wrote this log: no way through its timers reaches the log's end. */
@@ -54,6 +55,8 @@ interface Branch {
   /** Steps of the reset animation ended. */
   steps: number;
   resetUnderWay: boolean;
+  /** A drop from pause set the points to 0: the points at the end no longer bound the rows cleared before. */
+  zeroed: boolean;
   /** The ways this running branch may have landed are already walked, from a moment no later than now. */
   landingWalked: boolean;
 }
@@ -66,26 +69,50 @@ const maxBranches = 64;
 // One branch and the two ways it may have landed are walked as they are.
 const mergedPast = 3;
 
+export interface PlayingTimeOptions {
+  /**
+   * Once the least playing time is surely past this, the walk stops there and
+   * returns a time past it, no more than the least playing time: all a check
+   * of a game saved too soon needs, and little of a long log's cost.
+   */
+  within?: number;
+  /** The points the game ended with, when known: they bound how many rows it cleared, and so its level. */
+  endPoints?: number;
+}
+
 /**
  * The least time, in ms, that the game of `log` took from its start to its
  * record check. Throws UnplayableLog for a log no game could have written.
- * Once that time is surely past `within`, the walk stops there and returns a
- * time past `within`, no more than the least playing time: all a check of a
- * game saved too soon needs, and little of a long log's cost.
  */
-export function leastPlayingTime({ start, events }: GameLog, within = Infinity): number {
+export function leastPlayingTime({ start, events }: GameLog, { within = Infinity, endPoints }: PlayingTimeOptions = {}): number {
   const first = events[0];
   if (first?.kind !== 'operation' || !['drop', 'pauseOrResume', 'reset'].includes(first.operation)) {
     throw new UnplayableLog('The log does not begin with the operation that starts the game');
   }
-  const periodAt = (clears: number) => {
-    const highest = Math.min(maxLevel, Math.max(start.level, Math.floor((clears * maxRowsCleared) / linesPerLevel) + 1));
+  // The most rows the points won could pay for: each row scores at the level before its clear, rows are
+  // cheapest early, and a clear that crosses into a level still scores its last rows at the old one.
+  const rowsPaidFor = (points: number): number => {
+    let rows = 0;
+    let left = points;
+    for (let level = start.level; level <= maxLevel; level++) {
+      const upTo = level === maxLevel ? Infinity : level * linesPerLevel + maxRowsCleared - 1;
+      const rowsHere = Math.min(Math.max(0, upTo - rows), Math.floor(left / (rowPoints * level)));
+      rows += rowsHere;
+      left -= rowsHere * rowPoints * level;
+      if (rows < upTo) break;
+    }
+    return rows;
+  };
+  const rowsCap = endPoints === undefined ? Infinity : rowsPaidFor(endPoints - start.points);
+  const periodAt = (b: Branch) => {
+    const rows = Math.min(b.clears * maxRowsCleared, b.zeroed ? Infinity : rowsCap);
+    const highest = Math.min(maxLevel, Math.max(start.level, Math.floor(rows / linesPerLevel) + 1));
     return Math.min(...fallIntervals.slice(start.level - 1, highest));
   };
   const clone = (b: Branch): Branch => ({ ...b, waits: b.waits.slice() });
   const startGame = (b: Branch, draws: boolean): Branch => {
     b.phase = 'running';
-    b.period = periodAt(b.clears);
+    b.period = periodAt(b);
     b.tickDue = b.at + b.period;
     b.drawDue = draws;
     b.landingWalked = false;
@@ -180,6 +207,7 @@ export function leastPlayingTime({ start, events }: GameLog, within = Infinity):
           } else if (operation === 'pause' || operation === 'pauseOrResume') b.phase = 'paused';
           else if (operation === 'reset') startReset(b);
         } else if (b.phase === 'paused') {
+          if (operation === 'drop') b.zeroed = true;
           if (operation === 'pauseOrResume' || operation === 'drop') startGame(b, false);
           else if (operation === 'reset') startReset(b);
         } else if ((b.phase === 'drop' || b.phase === 'landing') && operation === 'reset') startReset(b);
@@ -199,6 +227,7 @@ export function leastPlayingTime({ start, events }: GameLog, within = Infinity):
     resetAt: 0,
     steps: 0,
     resetUnderWay: false,
+    zeroed: false,
     landingWalked: false,
   };
   let branches: Branch[] = [startGame(initial, true)];
@@ -276,6 +305,7 @@ function merged(branches: Branch[]): Branch[] {
     if (same.tickDue !== undefined) same.tickDue = Math.min(same.tickDue, b.tickDue!);
     same.resetAt = Math.min(same.resetAt, b.resetAt);
     same.landingWalked &&= b.landingWalked;
+    same.zeroed ||= b.zeroed;
     same.waits = same.waits.map((w, i) => (b.waits[i]!.due < w.due ? { ...w, due: b.waits[i]!.due } : w));
   }
   if (byState.size > maxBranches) throw new UnplayableLog('The log leaves too many ways open for any game');

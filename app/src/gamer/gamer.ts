@@ -76,6 +76,8 @@ export const mixFlashMs = 200;
 export const blinkPhaseMs = 100;
 export const blinkPhases = 5;
 export const resetStepMs = 7;
+/** Points a cleared row scores, times the level it was cleared at. */
+export const rowPoints = 5;
 /** The fill-and-empty animation: every cell filled, then every cell emptied. */
 export const resetSteps = 2 * boardRows * boardColumns;
 
@@ -453,7 +455,7 @@ export class GameControl {
       this._print(`clear lines : [${fullRows.join(', ')}]`);
       const levelBefore = this.level;
       this.clearedLines += fullRows.length;
-      this.points += fullRows.length * levelBefore * 5;
+      this.points += fullRows.length * levelBefore * rowPoints;
       const candidate = Math.floor(this.clearedLines / linesPerLevel) + 1;
       if (candidate <= maxLevel && candidate > this.level) this.level = candidate;
     }

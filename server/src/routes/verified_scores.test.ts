@@ -161,7 +161,7 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
     const ticket = await askedTicket(app, layla);
     const issuedAt = Number(ticket.split('.')[1]);
     const game = await playedOnTicket(ticket, { minPoints: 100 });
-    const least = leastPlayingTime(decodeGameLog(game.proof.games[0]!.log));
+    const least = leastPlayingTime(decodeGameLog(game.proof.games[0]!.log), { endPoints: game.score });
     const before = await stored();
     expect((await save({ ...game, country: null }, layla)).statusCode).toBe(422);
     expect(await stored()).toEqual(before);

@@ -23,22 +23,26 @@ describe('the least playing time of a log', () => {
   ])('is what a bot game took, within a few percent, %s', async (_, options) => {
     for (const seed of seeds) {
       const game = await playGame(seed, { maxPieces: 300, ...options });
-      const least = leastPlayingTime(decodeGameLog(game.log));
+      const least = leastPlayingTime(decodeGameLog(game.log), { endPoints: game.points });
       expect(least).toBeLessThanOrEqual(game.ms);
       expect(least).toBeGreaterThan(0.95 * game.ms);
       // Asked only whether it is past some time, the walk stops as soon as it is.
-      const past = leastPlayingTime(decodeGameLog(game.log), least / 2);
-      expect([past > least / 2, past <= least, leastPlayingTime(decodeGameLog(game.log), least)]).toEqual([true, true, least]);
+      const past = leastPlayingTime(decodeGameLog(game.log), { within: least / 2, endPoints: game.points });
+      expect([past > least / 2, past <= least, leastPlayingTime(decodeGameLog(game.log), { within: least, endPoints: game.points })]).toEqual([true, true, least]);
     }
   });
 
   it('is no more than a game took whose pieces fall by gravity, its level rising as it goes', async () => {
-    // 60 pieces clear enough rows to raise the level from 1; every tick is counted at the shortest interval the clears allow.
+    // Enough pieces to raise the level; every tick is counted at the shortest interval the clears and points allow,
+    // which for a long game is well below the level in force (its clears are taken as four rows until the points run out).
     for (const seed of seeds) {
-      const game = await playGame(seed, { maxPieces: 200, patient: true });
-      const least = leastPlayingTime(decodeGameLog(game.log));
+      const game = await playGame(seed, { maxPieces: 400, patient: true });
+      const log = decodeGameLog(game.log);
+      const least = leastPlayingTime(log, { endPoints: game.points });
       expect(least).toBeLessThanOrEqual(game.ms);
-      expect(least).toBeGreaterThan(0.4 * game.ms);
+      expect(least).toBeGreaterThan(0.5 * game.ms);
+      // Without the points, only the clears bound the level.
+      expect(leastPlayingTime(log)).toBeLessThanOrEqual(least);
     }
   });
 
@@ -50,7 +54,7 @@ describe('the least playing time of a log', () => {
         fc.constantFrom(...seeds),
         async (presses, lateBy, seed) => {
           const game = await randomGame(seed, presses, lateBy);
-          const least = leastPlayingTime(decodeGameLog(game.log));
+          const least = leastPlayingTime(decodeGameLog(game.log), { endPoints: game.points });
           expect(least).toBeLessThanOrEqual(game.ms);
           // Whatever the bound makes of it, the log is one the replay takes.
           await expect(replayGame(seed, decodeGameLog(game.log))).resolves.toEqual(expect.objectContaining({ points: game.points }));

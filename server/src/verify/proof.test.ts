@@ -114,7 +114,7 @@ describe('a proof of a game played faster than its timers allow', () => {
     const issuedAt = Date.now();
     const ticket = issueTicket(key, email, issuedAt);
     const game = await playGame(ticket.slice(0, 32), { minPoints: 300 });
-    const least = leastPlayingTime(decodeGameLog(game.log));
+    const least = leastPlayingTime(decodeGameLog(game.log), { endPoints: game.points });
     expect(least).toBeGreaterThan(30_000);
     const proof = { games: [{ ticket, log: game.log }] };
     const check = (now: number) => verifyProof(key, proof, { email, score: game.points, now });
@@ -143,7 +143,7 @@ describe('a proof of a game played faster than its timers allow', () => {
     expect((refused as ProofRefused).message).toMatch(/^Game 2 of the proof takes at least \d+\.\d s on any clock, but only 0\.0 s have passed since its ticket was issued$/);
     // With time enough for the second game after its own ticket, the old first ticket counts no more.
     await expect(
-      verifyProof(key, { games: [{ ticket: first, log: played.log }, { ticket: second, log: played.log }] }, { email, score: played.points, now: now + leastPlayingTime(log) }),
+      verifyProof(key, { games: [{ ticket: first, log: played.log }, { ticket: second, log: played.log }] }, { email, score: played.points, now: now + leastPlayingTime(log, { endPoints: played.points }) }),
     ).rejects.toThrow(/does not start where game 1 ended|ended with/);
   });
 });

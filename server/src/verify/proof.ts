@@ -72,7 +72,7 @@ export async function verifyProof(key: Buffer, proof: GameProof, { email, score,
   });
   if (new Set(seeds).size !== seeds.length) throw new ProofRefused('A proof uses one game ticket twice');
   const logs = decodedWithinBounds(games.map(({ log }) => log));
-  if (now !== undefined) checkPlayedInTime(tickets, logs, now);
+  if (now !== undefined) checkPlayedInTime(tickets, logs, score, now);
   try {
     let previous: { points: number; lastDrawn: string } | undefined;
     for (const [i, game] of logs.entries()) {
@@ -137,7 +137,8 @@ function decodedWithinBounds(texts: readonly string[]): GameLog[] {
  * began after its ticket was issued (its pieces come from the ticket's seed)
  * and after the game before it ended, and took at least its least playing time.
  */
-function checkPlayedInTime(tickets: readonly TicketClaims[], logs: readonly GameLog[], now: number): void {
+function checkPlayedInTime(tickets: readonly TicketClaims[], logs: readonly GameLog[], score: number, now: number): void {
+  const endPoints = endPointsOf(logs, score);
   // The earliest the games so far can have ended, and the ticket that holds them back most.
   let earliestEnd = -Infinity;
   let from = 0;
@@ -146,7 +147,7 @@ function checkPlayedInTime(tickets: readonly TicketClaims[], logs: readonly Game
     if (issuedAt >= earliestEnd) [earliestEnd, from] = [issuedAt, i];
     try {
       // Walked no further than shows the game could not have ended by now.
-      earliestEnd += leastPlayingTime(log, now - earliestEnd);
+      earliestEnd += leastPlayingTime(log, { within: now - earliestEnd, endPoints: endPoints[i] });
     } catch (error) {
       if (error instanceof UnplayableLog) throw new ProofRefused(logs.length === 1 ? error.message : `Game ${i + 1} of the proof: ${error.message}`, { cause: error });
       throw error;
@@ -160,6 +161,14 @@ function checkPlayedInTime(tickets: readonly TicketClaims[], logs: readonly Game
       );
     }
   }
+}
+
+/**
+ * The points each game of a chain says it ended with: where the next one
+ * starts, and the score for the last. The replay holds them to it.
+ */
+export function endPointsOf(logs: readonly GameLog[], score: number): number[] {
+  return logs.map((_, i) => logs[i + 1]?.start.points ?? score);
 }
 
 const count = (n: number) => n.toLocaleString('en');
