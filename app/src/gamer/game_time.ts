@@ -103,7 +103,9 @@ export function leastPlayingTime({ start, events }: GameLog, { within = Infinity
     }
     return rows;
   };
-  const rowsCap = endPoints === undefined ? Infinity : rowsPaidFor(endPoints - start.points);
+  // A start by drop sets the points to 0; the log's header has them from before.
+  const startPoints = first.operation === 'drop' ? 0 : start.points;
+  const rowsCap = endPoints === undefined ? Infinity : rowsPaidFor(endPoints - startPoints);
   const periodAt = (b: Branch) => {
     const rows = Math.min(b.clears * maxRowsCleared, b.zeroed ? Infinity : rowsCap);
     const highest = Math.min(maxLevel, Math.max(start.level, Math.floor(rows / linesPerLevel) + 1));

@@ -43,6 +43,10 @@ describe('the least playing time of a log', () => {
       expect(least).toBeGreaterThan(0.5 * game.ms);
       // Without the points, only the clears bound the level.
       expect(leastPlayingTime(log)).toBeLessThanOrEqual(least);
+      // Started by drop after a game of 5,000 points: the header keeps those, the game begins at 0.
+      const after = new GameLogWriter({ ...log.start, points: 5000 });
+      for (const event of log.events) after.add(event);
+      expect(leastPlayingTime(decodeGameLog(after.encode()), { endPoints: game.points })).toBe(least);
     }
   });
 
