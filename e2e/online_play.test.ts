@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { playerTag } from '../server/src/observability/player.ts';
-import { pageUrl, routes, signedIn, signInOnLoginScreen } from './app_helpers.ts';
+import { holdSavesForPlayingTime, pageUrl, routes, signedIn, signInOnLoginScreen } from './app_helpers.ts';
 import { launchBrowser, openPhonePage, recordProblems } from './browser.ts';
 import { buttonFor, planGame, type GamePlan } from './game_plan.ts';
 
@@ -34,6 +34,7 @@ async function openPlayPage(context: BrowserContext, problems: string[], { ticke
   recordProblems(page, problems);
   // Without a ticket the game draws from Math.random, which the page fixes to O pieces.
   if (!tickets) await page.route('**/api/games', (route) => route.abort('internetdisconnected'));
+  await holdSavesForPlayingTime(page);
   await page.addInitScript(() => {
     Math.random = () => 5.5 / 7;
   });
@@ -127,7 +128,7 @@ describe('online play in Chromium against the real server', () => {
       expect(play.ticket).toMatch(/^[0-9a-f]{32}\./);
       const plan = await planGame(play.ticket!.slice(0, 32), { level: 6, minPoints: 101 });
       await playPlannedGame(play, plan);
-      await expect.poll(() => dialogsWith(play.page, 'تم  التسجيل و حفظ الرقم بنجاح')).toBe(1);
+      await expect.poll(() => dialogsWith(play.page, 'تم  التسجيل و حفظ الرقم بنجاح'), { timeout: 30_000 }).toBe(1);
       expect(await localBest(play.page)).toBe(plan.points);
       await expect.poll(() => idleBoard(play.page)).toBe(1);
       await play.page.getByRole('dialog').getByRole('button', { name: 'حسناً' }).tap();

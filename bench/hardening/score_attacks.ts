@@ -8,8 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { playChain, type ProvenScore } from '../../server/src/verify/testing/played_game.ts';
 import { issueTicket } from '../../server/src/verify/tickets.ts';
 import { attackSessionSecret, type AttackServer } from './attack_server.ts';
-import { expiredSession, flipped, gameWith, provenGame, refused, saveBody, signedCookie, type Attack, type ProvenGame } from './attack_kit.ts';
-import { call, newTicket, startSignIn, type Answer } from './http_client.ts';
+import { expiredSession, flipped, gameWith, playedTicket, provenGame, refused, saveBody, signedCookie, type Attack, type ProvenGame } from './attack_kit.ts';
+import { call, startSignIn, type Answer } from './http_client.ts';
 
 export interface Players {
   sara: string;
@@ -183,9 +183,9 @@ export function scoreAttacks(server: AttackServer, p: Players): Attack[] {
     {
       name: "a signed-out game saved by sara, borrowed by omar as the first game of a chain of his own",
       tries: async (settled) => {
-        const signedOut = await newTicket(base);
+        const signedOut = await playedTicket(base);
         const [alone] = await playChain([signedOut]);
-        const [, borrowed] = await playChain([signedOut, await newTicket(base, p.omar)]);
+        const [, borrowed] = await playChain([signedOut, await playedTicket(base, p.omar)]);
         if ((await post(p.sara, chainBody(alone!))).status >= 300) throw new Error('sara could not save her signed-out game');
         await settled();
         return [refused(await patch(p.omar, p.omarId, chainBody(borrowed!))), refused(await post(p.omar, chainBody(borrowed!)))];
@@ -194,7 +194,7 @@ export function scoreAttacks(server: AttackServer, p: Players): Attack[] {
     {
       name: 'a chain forked by its own player: a saved game followed by another game than the one saved after it',
       tries: async (settled) => {
-        const [first, second, other] = [await newTicket(base, p.sara), await newTicket(base, p.sara), await newTicket(base, p.sara)];
+        const [first, second, other] = [await playedTicket(base, p.sara), await playedTicket(base, p.sara), await playedTicket(base, p.sara)];
         const [a, ab] = await playChain([first, second]);
         const [, forked] = await playChain([first, other]);
         for (const save of [a!, ab!]) if ((await patch(p.sara, p.saraId, chainBody(save))).status >= 300) throw new Error('sara could not save her chain');

@@ -23,7 +23,7 @@ declare module 'autocannon' {
     workers?: number;
     method?: string;
     headers?: Record<string, string>;
-    body?: string;
+    body?: string | Buffer;
     requests?: (Request & { setupRequest?: (request: Request) => Request | undefined; onResponse?: (status: number, body: string) => void })[];
   }
 

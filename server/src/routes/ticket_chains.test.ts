@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { onlineTestApp } from '../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
 import { dialects, freshDatabase } from '../testing/stores.ts';
-import { playChain, type ProvenScore } from '../verify/testing/played_game.ts';
+import { askedTicket, issuedEarlier, playChain, testTicketKey, type ProvenScore } from '../verify/testing/played_game.ts';
 
 // Every ticket a proof names is spent by its save. A game started by pause/play
 // counts on from the one before, so the app saves [A] and later [A, B]: a spent
@@ -30,9 +30,8 @@ describe.each(dialects)('game tickets of chains on %s', (dialect) => {
     };
   });
 
-  /** A new ticket: `who`'s own, or nobody's (as handed out signed out). */
-  const ticket = async (who?: Who) =>
-    (await app.inject({ method: 'POST', url: '/api/games', headers: { origin: ownPageOrigin, ...(who && { cookie: cookies[who] }) } })).json().ticket as string;
+  /** A new ticket: `who`'s own, or nobody's (as handed out signed out), dated back as if its game had taken a while. */
+  const ticket = async (who?: Who) => issuedEarlier(await testTicketKey(), await askedTicket(app, who && cookies[who]));
 
   /** Saves as the app does: POST for a player without a document, PATCH raising their own after that. */
   const save = async (who: Who, { score, proof }: ProvenScore, claimed = score) => {

@@ -4,6 +4,9 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import { defaultObservability } from '../observability/settings.ts';
 
+/** Known, so tests can sign cookies and tickets the way the server does. */
+export const testSessionSecret = 'test-session-secret-that-is-long-enough-0123456789';
+
 /**
  * A complete server configuration for tests: quiet, on a free port, with its
  * own fresh data folder (SQLite file, generated keys) unless one is given.

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { VerifyBusy, VerifyPool } from './pool.ts';
 import { ProofRefused } from './proof.ts';
-import { playedOnTicket, type ProvenScore } from './testing/played_game.ts';
+import { playedForMs, playedOnTicket, type ProvenScore } from './testing/played_game.ts';
 import { issueTicket, TicketRefused } from './tickets.ts';
 
 // The pool runs the real verifyProof in worker threads that load our
@@ -15,7 +15,7 @@ const check = (game: ProvenScore, score = game.score) => ({ email, score, now: D
 describe('the verification pool', () => {
   let long: ProvenScore;
   beforeAll(async () => {
-    long = await playedOnTicket(issueTicket(key, email), { maxPieces: 300 });
+    long = await playedOnTicket(issueTicket(key, email, Date.now() - playedForMs), { maxPieces: 300 });
   });
 
   it('answers as verifyProof does, refusals with their status and spent seeds', async () => {
