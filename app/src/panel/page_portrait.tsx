@@ -3,6 +3,7 @@ import { GameAnnouncer } from './game_announcer';
 import { Screen, _ScreenDecoration } from './screen';
 import { ConnectionKind, useConnectionKind } from '../platform/connectivity';
 import { useDeviceMetrics } from '../platform/device_metrics';
+import { Slice } from '../platform/navigator';
 import { BannerAdArea, useAdLinksInApp } from '../services/ads';
 import { NoInternet } from '../widgets/no_internet';
 
@@ -51,10 +52,17 @@ export function PagePortrait() {
     >
       {connection === ConnectionKind.none && <NoInternet />}
       <_ScreenDecoration child={<Screen width={width * 0.8} />} />
-      <SystemButtonGroup />
-      <GameController />
-      {height > bannerMinHeight && _getAdWidget(layout)}
-      <GameAnnouncer />
+      {/* A page built ahead of its visit takes a task per slice; the LCD's are steps 1 to 4. */}
+      <Slice step={5}>
+        <SystemButtonGroup />
+      </Slice>
+      <Slice step={6}>
+        <GameController />
+      </Slice>
+      <Slice step={7}>
+        {height > bannerMinHeight && _getAdWidget(layout)}
+        <GameAnnouncer />
+      </Slice>
     </div>
   );
 }

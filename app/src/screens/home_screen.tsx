@@ -3,7 +3,8 @@ import { useEffect } from 'preact/hooks';
 import { Sound } from '../material/audios';
 import { cssColor } from '../platform/css_color';
 import { showDialog } from '../platform/dialogs';
-import { useNavigator } from '../platform/navigator';
+import { afterFirstScreen } from '../platform/lazy_screen';
+import { useIsTopScreen, useNavigator } from '../platform/navigator';
 import { openStorePage, prepareStorePage } from '../platform/rating_prompt';
 import { useScaled } from '../platform/screen_scale';
 import { PreferenceUtils } from '../providers/prefrences_provider';
@@ -41,10 +42,22 @@ export function HomeScreen(): VNode {
   const scaled = useScaled();
   const { theme } = useThemeProvider({ listen: true });
 
+  const top = useIsTopScreen();
+
   // Once per home screen: coming back to it by a pop is no new start.
   useEffect(() => {
     sound.intro();
   }, []);
+
+  // The play page is built while the player looks at this one, so «إبدأ اللعب» shows it at once.
+  useEffect(() => {
+    if (!top) return undefined;
+    let live = true;
+    afterFirstScreen(() => live && nav.prepare('/play'));
+    return () => {
+      live = false;
+    };
+  }, [top, nav]);
 
   return (
     <div class="home-screen" style={{ background: cssColor(theme.scaffoldBackgroundColor) }}>
