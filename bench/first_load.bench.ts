@@ -8,7 +8,7 @@
  * this one changes nothing here. ROUNDS=n sets the rounds (3): the machine's
  * speed swings between runs, so each figure is printed as the range over them.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -18,7 +18,9 @@ import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
 import { runLighthouse, type LighthouseFigures } from './lighthouse_run.ts';
 import { findPageThreads, onThread } from './trace/events.ts';
-import { quantile } from './trace/frame_work.ts';
+import { quantile, topLevelTasks } from './trace/frame_work.ts';
+import { longTasks, type LongTask } from './trace/page_facts.ts';
+import { sourceLocator } from './trace/source_names.ts';
 import { TraceRecorder } from './trace/recorder.ts';
 import { tapToFrame, type TapToFrame } from './trace/tap_to_board.ts';
 import { Finger, sleep } from './trace/touch.ts';
@@ -38,6 +40,13 @@ const distDir = path.join(scratch, 'dist');
 await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
 // Beside the app, after its build: the service worker's precache list does not name it.
 cpSync(path.join(repoRoot, 'bench/bare_start'), path.join(distDir, 'bench-bare'), { recursive: true });
+// The same build with hidden source maps, not served (the worker would precache the maps), names the functions of long tasks.
+const mapDir = path.join(scratch, 'maps');
+await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'silent', build: { outDir: mapDir, emptyOutDir: true, sourcemap: 'hidden' } }).catch((error: unknown) => {
+  // The service-worker step, last of the build, refuses precache files over 2 MiB, as the maps are; the rest is written by then.
+  if (!readdirSync(path.join(mapDir, 'assets')).some((file) => file.endsWith('.js.map'))) throw error;
+});
+const locate = sourceLocator(path.join(mapDir, 'assets'));
 const config = loadConfig({ PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: path.join(scratch, 'data'), STATIC_DIR: distDir });
 const server = buildApp(config);
 
@@ -75,6 +84,8 @@ interface ColdLoad {
   /** What the service worker downloaded: the server's answers that the page itself did not ask for. */
   precache: { path: string; status: number; bytes: number }[];
   longTasks: number[];
+  /** From a trace of the load, when one was taken: the tasks over 50 ms on the page's main thread, what they did. */
+  traced: LongTask[];
   layoutShift: number;
   firstPaintMs: number;
   serviceWorkerReady: boolean;
@@ -88,7 +99,7 @@ const nameShim = 'globalThis.__name = (f) => f;';
 const signedIn = `localStorage.setItem('kelvo_durem.account', JSON.stringify({ email: 'bench@example.com', name: 'bench', image: null }));`;
 
 /** A cold context (nothing cached, no service worker yet), the cache off, the CPU slowed `cpuRate` times. */
-async function coldLoad(browser: Browser, cpuRate: number, { player = false } = {}): Promise<ColdLoad> {
+async function coldLoad(browser: Browser, cpuRate: number, { player = false, trace = false, bare = false } = {}): Promise<ColdLoad> {
   const { context, page, problems } = await openPhonePage(browser);
   const sentBefore = served.length;
   try {
@@ -136,8 +147,16 @@ async function coldLoad(browser: Browser, cpuRate: number, { player = false } = 
       while (Date.now() < giveUp && (inFlight.size > 0 || Date.now() - lastActivity < 1000)) await sleep(100);
     };
 
-    await page.goto(url, { waitUntil: 'load' });
+    const recorder = trace ? new TraceRecorder(cdp) : undefined;
+    await recorder?.start();
+    await page.goto(bare ? `${url}/bench-bare/index.html` : url, { waitUntil: 'load' });
     await quiet();
+    let traced: LongTask[] = [];
+    if (recorder) {
+      const events = await recorder.stop();
+      const threads = findPageThreads(events, new URL(url).origin);
+      traced = longTasks(topLevelTasks(onThread(events, threads.pid, threads.main)), 0, { locate });
+    }
     const fetched = [...requests.values()].filter((request) => request.sentAt <= loadedAt);
     const later = [...requests.values()].filter((request) => request.sentAt > loadedAt);
     const seen = await page.evaluate(() => ({
@@ -145,6 +164,7 @@ async function coldLoad(browser: Browser, cpuRate: number, { player = false } = 
       firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     }));
 
+    if (bare) return { fetched, later, afterTap: [], precache: [], traced, ...seen, serviceWorkerReady: false };
     // The first gesture: a tap on the title, which does nothing but count as one.
     requests.clear();
     await page.getByRole('heading', { name: player ? 'كلفو دورم' : 'تسجيل الدخول' }).tap();
@@ -158,7 +178,7 @@ async function coldLoad(browser: Browser, cpuRate: number, { player = false } = 
     const unexpected = problems.filter((line) => !line.includes('/api/session'));
     if (unexpected.length) console.log('page problems:', unexpected);
     const precache = precacheDownloads([...requests.values(), ...fetched, ...later], sentBefore);
-    return { fetched, later, afterTap, precache, ...seen, serviceWorkerReady };
+    return { fetched, later, afterTap, precache, traced, ...seen, serviceWorkerReady };
   } finally {
     await context.close();
   }
@@ -195,7 +215,7 @@ const lighthouseLine = (name: string, f: LighthouseFigures) =>
  * from the tap to the presentation of the first frame with the board drawn.
  * `bare` opens the bare page instead, which draws the same board on a tap.
  */
-async function tapToBoard(browser: Browser, cpuRate: number, bare: boolean): Promise<TapToFrame> {
+async function tapToBoard(browser: Browser, cpuRate: number, bare: boolean): Promise<TapToFrame & { long: LongTask[] }> {
   const { context, page, problems } = await openPhonePage(browser);
   // The board is drawn once the play page is the top screen and its LCD has the sprite sheet.
   const drawn = bare ? '[data-bare-board]' : '.kelvo-screen[data-route="/play"]:not([aria-hidden]) [data-material="loaded"]';
@@ -230,7 +250,9 @@ async function tapToBoard(browser: Browser, cpuRate: number, bare: boolean): Pro
     const compositor = threads.compositor === undefined ? [] : onThread(events, threads.pid, threads.compositor);
     const unexpected = problems.filter((line) => !line.includes('/api/session'));
     if (unexpected.length) console.log('page problems:', unexpected);
-    return tapToFrame(onThread(events, threads.pid, threads.main), compositor, boardMark);
+    const main = onThread(events, threads.pid, threads.main);
+    const figures = tapToFrame(main, compositor, boardMark);
+    return { ...figures, long: longTasks(topLevelTasks(main), figures.fromTs, { locate }).filter((task) => task.ts <= figures.presentedTs) };
   } finally {
     await context.close();
   }
@@ -249,7 +271,8 @@ interface Round {
   plain: ColdLoad;
   slow: ColdLoad;
   slowPlayer: ColdLoad;
-  tap: Record<'app' | 'bare', Record<1 | 4, TapToFrame>>;
+  tap: Record<'app' | 'bare', Record<1 | 4, TapToFrame & { long: LongTask[] }>>;
+  slowBare: ColdLoad;
 }
 
 async function measurePages(): Promise<void> {
@@ -269,8 +292,9 @@ async function measureRound(browser: Browser, index: number): Promise<Round> {
   const round: Partial<Round> = { tap };
   const steps: (() => Promise<void>)[] = [
     async () => void (round.plain = await coldLoad(browser, 1)),
-    async () => void (round.slow = await coldLoad(browser, 4)),
-    async () => void (round.slowPlayer = await coldLoad(browser, 4, { player: true })),
+    async () => void (round.slow = await coldLoad(browser, 4, { trace: true })),
+    async () => void (round.slowPlayer = await coldLoad(browser, 4, { player: true, trace: true })),
+    async () => void (round.slowBare = await coldLoad(browser, 4, { trace: true, bare: true })),
     ...(['app', 'bare'] as const).flatMap((kind) =>
       ([1, 4] as const).map((rate) => async () => void (tap[kind][rate] = await tapToBoard(browser, rate, kind === 'bare'))),
     ),
@@ -306,16 +330,18 @@ function printPages(rounds: readonly Round[]): void {
       : 'service worker: not active within 15 s of the load',
   );
 
+  console.log(`cold start to a quiet page, CPU ×4, tasks over ${LONG_TASK_MS} ms on the page's main thread, from a trace of each load (target: none):`);
   for (const [who, pick] of [
     ['new player, login', (r: Round) => r.slow],
     ['signed-in player, home', (r: Round) => r.slowPlayer],
+    ['floor: the bare page', (r: Round) => r.slowBare],
   ] as const) {
-    const over = rounds.map((r) => pick(r).longTasks.filter((ms) => ms > LONG_TASK_MS));
     console.log(
-      `cold start to a quiet page, CPU ×4, ${who}: longest task ${range(rounds.map((r) => Math.max(0, ...pick(r).longTasks)))} ms, ` +
-        `over ${LONG_TASK_MS} ms: ${over.map((tasks) => (tasks.length ? tasks.map(n0).join('+') + ' ms' : 'none')).join(' | ')} ` +
-        `(target: none over ${LONG_TASK_MS} ms)  first paint ${range(rounds.map((r) => pick(r).firstPaintMs))} ms`,
+      `  ${who}: ${rounds.map((r) => pick(r).traced.map((task) => n0(task.dur)).join('+') || 'none').join(' | ')} ms; ` +
+        `as the page sees them (longtask entries): ${rounds.map((r) => pick(r).longTasks.filter((ms) => ms > LONG_TASK_MS).map(n0).join('+') || 'none').join(' | ')}; ` +
+        `first paint ${range(rounds.map((r) => pick(r).firstPaintMs))} ms`,
     );
+    for (const task of pick(rounds[0]!).traced) console.log(`    round 1: ${n0(task.dur)} ms: ${task.what}`);
   }
 
   const tap = (kind: 'app' | 'bare', rate: 1 | 4, f: (t: TapToFrame) => number) => range(rounds.map((r) => f(r.tap[kind][rate])));
@@ -330,6 +356,7 @@ function printPages(rounds: readonly Round[]): void {
   for (const rate of [1, 4] as const) {
     console.log(`  ×${rate} app, tasks over ${LONG_TASK_MS} ms on the way: ${rounds.map((r) => r.tap.app[rate].tasks.filter((ms) => ms > LONG_TASK_MS).map(n0).join('+') || 'none').join(' | ')}`);
   }
+  for (const [i, r] of rounds.entries()) for (const task of r.tap.app[4].long) console.log(`    ×4 round ${i + 1}: ${n0(task.dur)} ms: ${task.what}`);
 }
 
 /** Only the server runs now: Lighthouse's own Chromium should not share the CPU with ours. */

@@ -15,6 +15,9 @@ export interface TapToFrame {
   tasks: number[];
   /** The click's own input-to-next-presentation, ms: the frame after its handlers, whatever it showed. */
   clickEventMs: number;
+  /** The touch and the presentation on the trace's clock, µs. */
+  fromTs: number;
+  presentedTs: number;
 }
 
 /**
@@ -42,7 +45,7 @@ export function tapToFrame(main: readonly TraceEvent[], compositor: readonly Tra
     presentations.find((e) => e.ts >= (draw?.ts ?? committed));
   if (!shown) throw new Error('no presentation after the commit');
   const tasks = topLevelTasks(main)
-    .filter((task) => task.ts + task.dur >= down.ts && task.ts <= shown.ts)
+    .filter((task) => task.ts >= down.ts && task.ts <= shown.ts)
     .map((task) => task.dur / 1000)
     .sort((a, b) => b - a);
   return {
@@ -50,5 +53,7 @@ export function tapToFrame(main: readonly TraceEvent[], compositor: readonly Tra
     downToPresentedMs: (shown.ts - down.ts) / 1000,
     tasks,
     clickEventMs: click.duration,
+    fromTs: down.ts,
+    presentedTs: shown.ts,
   };
 }
