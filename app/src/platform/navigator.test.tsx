@@ -83,8 +83,8 @@ describe('a screen built ahead of its push', () => {
     );
   }
   const routes: Routes = { '/': Home, '/play': Play };
-  const parts = (container: HTMLElement) => [...container.querySelectorAll('main i')].map((part) => part.textContent);
-  const slot = (container: HTMLElement) => container.querySelector<HTMLElement>('[data-prepared], [data-route="/play"]')!;
+  const parts = (container: Element) => [...container.querySelectorAll('main i')].map((part) => part.textContent);
+  const slot = (container: Element) => container.querySelector<HTMLElement>('[data-prepared], [data-route="/play"]')!;
 
   it('is built a slice per task out of sight, off the stack, and the push shows that same screen', async () => {
     builds = 0;
@@ -105,13 +105,13 @@ describe('a screen built ahead of its push', () => {
       seen.push(parts(container));
     }
     expect(seen).toEqual([[], ['board'], ['board', 'status'], ['board', 'pad', 'status']]);
-    expect(container.querySelector('main')!.dataset.top).toBe('false');
+    expect(container.querySelector<HTMLElement>('main')!.dataset.top).toBe('false');
 
     act(() => api.push('/play'));
     expect(api.routeNames).toEqual(['/', '/play']);
     expect(slot(container)).toBe(hidden);
     expect([hidden.dataset.route, hidden.dataset.prepared, hidden.getAttribute('aria-hidden'), hidden.inert]).toEqual(['/play', undefined, null, false]);
-    expect(container.querySelector('main')!.dataset).toMatchObject({ build: '1', top: 'true' });
+    expect(container.querySelector<HTMLElement>('main')!.dataset).toMatchObject({ build: '1', top: 'true' });
   });
 
   it('shows whole at once when pushed before its build is done; prepare does nothing for a route on the stack or not in the table', async () => {
@@ -129,7 +129,7 @@ describe('a screen built ahead of its push', () => {
     act(() => api.pop());
     act(() => api.push('/play'));
     // A new visit, a new screen: the one shown before went with its pop.
-    expect(container.querySelector('main')!.dataset.build).toBe('2');
+    expect(container.querySelector<HTMLElement>('main')!.dataset.build).toBe('2');
   });
 
   it('a screen covered from the start is built in the task after the top one', async () => {

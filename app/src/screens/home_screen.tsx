@@ -42,22 +42,11 @@ export function HomeScreen(): VNode {
   const scaled = useScaled();
   const { theme } = useThemeProvider({ listen: true });
 
-  const top = useIsTopScreen();
 
   // Once per home screen: coming back to it by a pop is no new start.
   useEffect(() => {
     sound.intro();
   }, []);
-
-  // The play page is built while the player looks at this one, so «إبدأ اللعب» shows it at once.
-  useEffect(() => {
-    if (!top) return undefined;
-    let live = true;
-    afterFirstScreen(() => live && nav.prepare('/play'));
-    return () => {
-      live = false;
-    };
-  }, [top, nav]);
 
   return (
     <div class="home-screen" style={{ background: cssColor(theme.scaffoldBackgroundColor) }}>
@@ -71,6 +60,25 @@ export function HomeScreen(): VNode {
         <KelvoMenuButton text="تقييم اللعبه" onPress={_rate} />
         <KelvoMenuButton text="تفضيلات" onPress={() => nav.push('/options')} />
       </div>
+      <_PreparePlay />
     </div>
   );
+}
+
+/**
+ * The play page is built while the player looks at the home screen, so «إبدأ اللعب» shows
+ * it at once. A view of its own: it follows whether home is on top, which must not redraw home.
+ */
+function _PreparePlay(): null {
+  const nav = useNavigator();
+  const top = useIsTopScreen();
+  useEffect(() => {
+    if (!top) return undefined;
+    let live = true;
+    afterFirstScreen(() => live && nav.prepare('/play'));
+    return () => {
+      live = false;
+    };
+  }, [top, nav]);
+  return null;
 }
