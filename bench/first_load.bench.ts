@@ -76,9 +76,9 @@ interface Fetched {
 }
 
 interface ColdLoad {
-  /** Sent up to the page's load event: the first screen. */
+  /** Everything until the page went quiet but `later`: the first screen. */
   fetched: Fetched[];
-  /** Sent after it, until the page went quiet: what the app fetches once the first screen is up. */
+  /** The code of the other screens, which the app fetches once its first screen is up, and what that code fetched. */
   later: Fetched[];
   afterTap: Fetched[];
   /** What the service worker downloaded: the server's answers that the page itself did not ask for. */
@@ -121,15 +121,20 @@ async function coldLoad(browser: Browser, cpuRate: number, { player = false, tra
       ).observe({ type: 'layout-shift', buffered: true });
     });
 
-    let loadedAt = Number.POSITIVE_INFINITY;
-    await cdp.send('Page.enable');
-    cdp.on('Page.loadEventFired', (event) => (loadedAt = event.timestamp));
-    const requests = new Map<string, Fetched & { sentAt: number }>();
+    const requests = new Map<string, Fetched & { rest: boolean }>();
+    // The other screens' code is the chunk Vite names after app/src/screens/later_screens.tsx.
+    const restOfApp = (url: string) => /\/later_screens-[^/]*$/.test(new URL(url).pathname);
+    type Initiator = { stack?: { callFrames: { url: string }[]; parent?: Initiator['stack'] } };
+    const fromRest = (initiator: Initiator) => {
+      for (let stack = initiator.stack; stack; stack = stack.parent) if (stack.callFrames.some((frame) => frame.url && restOfApp(frame.url))) return true;
+      return false;
+    };
     const inFlight = new Set<string>();
     let lastActivity = Date.now();
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.request.url.startsWith('data:')) return;
-      requests.set(event.requestId, { path: new URL(event.request.url).pathname, type: event.type ?? 'Other', bytes: 0, sentAt: event.timestamp });
+      const rest = restOfApp(event.request.url) || fromRest(event.initiator as Initiator);
+      requests.set(event.requestId, { path: new URL(event.request.url).pathname, type: event.type ?? 'Other', bytes: 0, rest });
       inFlight.add(event.requestId);
       lastActivity = Date.now();
     });
@@ -157,8 +162,8 @@ async function coldLoad(browser: Browser, cpuRate: number, { player = false, tra
       const threads = findPageThreads(events, new URL(url).origin);
       traced = longTasks(topLevelTasks(onThread(events, threads.pid, threads.main)), 0, { locate });
     }
-    const fetched = [...requests.values()].filter((request) => request.sentAt <= loadedAt);
-    const later = [...requests.values()].filter((request) => request.sentAt > loadedAt);
+    const fetched = [...requests.values()].filter((request) => !request.rest);
+    const later = [...requests.values()].filter((request) => request.rest);
     const seen = await page.evaluate(() => ({
       ...(globalThis as unknown as { __firstLoad: { longTasks: number[]; layoutShift: number } }).__firstLoad,
       firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
@@ -308,12 +313,12 @@ function printPages(rounds: readonly Round[]): void {
   const total = sum(plain.fetched);
   const totals = rounds.map((r) => sum(r.plain.fetched));
   console.log(
-    `first load on the wire, up to the load event: ${kb(total)} (${total} B; rounds ${totals.join(', ')} B) in ${plain.fetched.length} requests ` +
+    `first load on the wire, until the page is quiet: ${kb(total)} (${total} B; rounds ${totals.join(', ')} B) in ${plain.fetched.length} requests ` +
       `(target ≤ ${kb(TARGET_BYTES)})`,
   );
   for (const line of byType(plain.fetched)) console.log(line);
   console.log(
-    `after the load event, until the page is quiet (not part of the first load): ${kb(sum(plain.later))} in ${plain.later.length} requests` +
+    `the other screens' code, fetched once the first screen is up, and what it fetched (not part of the first load): ${kb(sum(plain.later))} in ${plain.later.length} requests` +
       (plain.later.length ? `: ${plain.later.map((f) => `${f.path} ${kb(f.bytes)}`).join(', ')}` : ''),
   );
   const everything = sum([...plain.fetched, ...plain.later]);
