@@ -76,10 +76,13 @@ async function main(): Promise<void> {
     />,
     root,
   );
-  // After the first screen: the precache download must not compete with it.
-  registerServiceWorker();
-  // The other screens' code, so that they open at once, and offline without a service worker too.
-  afterFirstScreen(() => void laterScreens());
+  // After the first screen: the precache download must not compete with it, nor the
+  // registration with its render. The other screens' code, so that they open at once,
+  // and offline without a service worker too.
+  afterFirstScreen(() => {
+    registerServiceWorker();
+    void laterScreens();
+  });
 }
 
 /** Where the browser allows it (an installed app, full screen); a tab refuses, and that is not an error. */
