@@ -3,6 +3,7 @@ import { Game } from '../gamer/game';
 import { GameStates, type GameControlPorts } from '../gamer/gamer';
 import { GameState } from '../gamer/game_state';
 import { Sound, type SoundState } from '../material/audios';
+import { KeyLegend } from '../panel/key_legend';
 import { PagePortrait } from '../panel/page_portrait';
 import { cssColor } from '../platform/css_color';
 import { useThemeProvider } from '../providers/theme_provider';
@@ -72,6 +73,7 @@ function PlayPage() {
       style={{ position: 'fixed', inset: 0, background: cssColor(theme.scaffoldBackgroundColor), overflow: 'hidden' }}
     >
       <PagePortrait />
+      <KeyLegend />
       <PauseWhenHidden />
       <_PauseWhenCovered />
       <KeepAwake />

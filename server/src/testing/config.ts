@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Config } from '../config.ts';
+import { defaultObservability } from '../observability/settings.ts';
 
 /**
  * A complete server configuration for tests: quiet, on a free port, with its
@@ -23,6 +24,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     localSignIn: false,
     trustProxy: false,
     storeUrl: undefined,
+    observability: defaultObservability,
     ...overrides,
   };
 }
