@@ -26,20 +26,25 @@ function _getAdWidget(layout: string) {
 
 /**
  * What waits for the player to open the page, when it was built ahead of its
- * visit: the one connectivity check of the run and the notice it may bring,
- * the banner and its request, the in-app links of the ads. Once there, it stays,
+ * visit: the one connectivity check of the run (below), the banner and its
+ * request, the in-app links of the ads. Once there, it stays,
  * also while another screen covers the page. A view of its own, so that the
  * tap that opens the page redraws only these.
  */
-function _WhenOpened({ children }: { children?: ComponentChildren }) {
+function _useOpened(): boolean {
   const top = useIsTopScreenIfAny();
   const opened = useRef(false);
   if (top) opened.current = true;
-  return opened.current ? <>{children}</> : null;
+  return opened.current;
 }
 
+function _WhenOpened({ children }: { children?: ComponentChildren }) {
+  return _useOpened() ? <>{children}</> : null;
+}
+
+/** Built ahead, it shows what the first check's start shows (the notice), so opening the page changes nothing here. */
 function _OfflineNotice() {
-  return useConnectionKind() === ConnectionKind.none ? <NoInternet /> : null;
+  return useConnectionKind({ start: _useOpened() }) === ConnectionKind.none ? <NoInternet /> : null;
 }
 
 function _Banner({ metrics }: { metrics: string }) {
@@ -79,8 +84,8 @@ export function PagePortrait() {
         justifyContent: 'space-around',
       }}
     >
+      <_OfflineNotice />
       <_WhenOpened>
-        <_OfflineNotice />
         <_AdLinks />
       </_WhenOpened>
       <_ScreenDecoration child={<Screen width={width * 0.8} />} />
