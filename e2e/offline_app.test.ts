@@ -215,9 +215,9 @@ describe('the installable app', () => {
       await expect.poll(() => litCells(page)).toBe(4);
       const falling = await page.getByRole('gridcell').evaluateAll((cells) => cells.findIndex((cell) => cell.getAttribute('data-value') !== '0'));
       await expect.poll(() => page.getByRole('gridcell').evaluateAll((cells) => cells.findIndex((cell) => cell.getAttribute('data-value') !== '0'))).toBeGreaterThan(falling);
-      // What did not arrive: the server's API, the sounds (fetched at the first tap, each reported once and
-      // the game plays on without it), and the Latin face of the font (the texts fall back to the system's).
-      const missed = /\/(api\/|assets\/audios\/|assets\/fonts\/lalezar_latin)/;
+      // What did not arrive: the server's API and the sounds (fetched at the first tap, each reported
+      // once, and the game plays on without them). The LCD's digits' face came with the page.
+      const missed = /\/(api\/|assets\/audios\/)/;
       expect(
         problems.filter(
           (line) =>

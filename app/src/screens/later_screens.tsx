@@ -19,6 +19,10 @@ export { TopPlayers } from './top_players';
 // The advertising service gets ready with the screens that show ads, without anyone waiting for it.
 initAds();
 
+// The LCD's digits are the display face's second file, which the browser fetches only once a text
+// shows a digit: fetched now, with this code, it is there when the play page opens, offline too.
+if (typeof document !== 'undefined' && 'fonts' in document) void document.fonts.load('16px Electron', '0').catch(() => {});
+
 // The engine's ports: effects through the app-wide sound player, the house
 // interstitial, and the end-of-game record check that may save online, with
 // the seeded pieces and the game log that prove a record to the server.
