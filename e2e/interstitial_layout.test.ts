@@ -41,6 +41,10 @@ it('after an interstitial closes, the device is where it was before the game', {
       await drop.tap();
       await page.clock.runFor(400);
     }
+    // A script playing on taps the drop button under the ad, and the driver, retrying,
+    // scrolls it into view aligned each way, as find in page or a screen reader may too:
+    // the play page must have no scroll position for that to move.
+    await drop.evaluate((button) => button.scrollIntoView({ block: 'center' }));
     await page.getByRole('button', { name: 'إغلاق' }).tap();
     await page.clock.runFor(100);
     expect(await ad.count()).toBe(0);
