@@ -16,10 +16,10 @@
  * - input latency of taps on the right button, to the frame that shows them;
  * - long tasks from the first paint through a whole game and its interstitial.
  *
- * ROUNDS=n sets the rounds (4). TRACE_DIR=folder keeps each trace there, with
- * V8's sampling profiler on, and prints where the play page's script time
- * went while the button was held (the profiler costs time of its own: the
- * figures of such a run are not the ones to quote).
+ * ROUNDS=n sets the rounds (4). TRACE_DIR=folder keeps each trace there.
+ * PROFILE=1 turns V8's sampling profiler on and prints where the play page's
+ * script time went while the button was held (the profiler costs time of its
+ * own: the figures of such a run are not the ones to quote).
  *
  * What a frame, a task and a render pass are: bench/trace/frame_work.ts.
  */
@@ -46,12 +46,14 @@ const holdMs = 2000;
 const latencyTaps = 30;
 const tapSpacingMs = 150;
 const resetTargetMs = 2800;
+const settleMs = 1000;
 /** Ours ÷ bare, per round, median over the rounds. */
 const ratioTarget = 1.2;
 const stoppedMark = 'kd-bench:stopped';
 /** TRACE_DIR=folder keeps each trace there, for the DevTools Performance panel or ui.perfetto.dev. */
 const traceDir = process.env.TRACE_DIR?.trim() || undefined;
-const categories = traceDir ? [...traceCategories, 'disabled-by-default-v8.cpu_profiler'] : traceCategories;
+const profile = process.env.PROFILE === '1';
+const categories = profile ? [...traceCategories, 'disabled-by-default-v8.cpu_profiler'] : traceCategories;
 
 /*
  * Runs in the page before its own scripts. The pause/play button's label turns
@@ -84,7 +86,7 @@ interface PlayFigures {
   resetMs: number;
   tapLatencies: number[];
   taps: number;
-  /** Script self time while the button was held, with TRACE_DIR only. */
+  /** Script self time while the button was held, with PROFILE=1 only. */
   heldProfile: SelfTime[];
 }
 
@@ -215,9 +217,12 @@ async function measurePlay(browser: Browser, rate: number, target: Target, layou
       await page.goto(`${origin}/bench-bare/index.html?left=${left}&top=${top}&side=${side}`);
       await page.waitForFunction(() => 'bare' in globalThis);
     }
+    // What a page does once after its load (the favicon, a first touch's set-up) is not a frame of play.
+    await sleep(settleMs);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    if (target === 'ours') await finger.tap(at['تشغيل']!);
+    // On the play page this starts the game; on the bare page it is a first move.
     await setBareMode(page, target, 'hold');
+    await finger.tap(at['تشغيل']!);
     await sleep(500);
 
     await recorder.start(categories);
@@ -230,7 +235,7 @@ async function measurePlay(browser: Browser, rate: number, target: Target, layou
     const heldDown = held.timings.find((t) => t.type === 'pointerdown');
     const heldUp = held.timings.find((t) => t.type === 'pointerup');
     if (!heldDown || !heldUp) throw new Error('the held button left no pointerdown/pointerup in the trace');
-    const heldProfile = traceDir ? selfTimes(held.events, held.pid, held.tid, heldDown.ts, heldUp.ts, locate) : [];
+    const heldProfile = profile ? selfTimes(held.events, held.pid, held.tid, heldDown.ts, heldUp.ts, locate) : [];
 
     // Right and left by turns, so that every right tap moves the piece.
     await setBareMode(page, target, 'taps');
@@ -339,7 +344,7 @@ function report(version: string, play: readonly { rate: number; target: Target; 
     `play page from performance traces, Chromium ${version}, 360 × 640 touch, ${rounds} round${rounds > 1 ? 's' : ''} in rotating order; ` +
       `ours beside the bare canvas page (bench/bare/); ranges over the rounds, ratio the median of the rounds' ratios`,
   );
-  if (traceDir) console.log(`  (TRACE_DIR: the sampling profiler was on, which slows both pages; quote a run without it)`);
+  if (profile) console.log(`  (PROFILE=1: the sampling profiler was on, which slows both pages; quote a run without it)`);
 
   const figures: { label: string; pick: (f: PlayFigures) => number; target: boolean }[] = [
     { label: 'held «أسفل»: work per frame p95, all frames', pick: (f) => f.held.p95, target: true },
@@ -394,7 +399,7 @@ function report(version: string, play: readonly { rate: number; target: Target; 
       `${both((r) => range(play.filter((p) => p.rate === r).map((p) => p.figures.taps), 0))} pointerdowns (${2 * latencyTaps} taps sent)`,
   );
 
-  if (traceDir) {
+  if (profile) {
     for (const rate of rates) {
       const profiles = runs(rate, 'ours').map((p) => p.figures.heldProfile);
       const total = new Map<string, number>();

@@ -13,7 +13,7 @@
  * - `reset`: the board fills and empties cell by cell, a cell every 7 ms, then
  *   the page marks its end as the play page does when its game is back in `none`.
  */
-import { Brik, brikPixels, brikRectangles } from '../../app/src/material/briks';
+import { Brik, brikPixels, traceBrik } from '../../app/src/material/briks';
 import { cssColor } from '../../app/src/platform/css_color';
 
 type Mode = 'hold' | 'taps' | 'reset';
@@ -72,7 +72,7 @@ function paint(): void {
     context.fillStyle = paints[value]!;
     context.beginPath();
     for (let k = 0; k < at.length; k += 2) {
-      for (const [x, y, w, h] of brikRectangles(pixels, at[k]!, at[k + 1]!)) context.rect(x, y, w, h);
+      traceBrik(context, pixels, at[k]!, at[k + 1]!);
     }
     context.fill();
   });

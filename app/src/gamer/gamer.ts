@@ -155,27 +155,26 @@ export class GameControl {
   /** The snapshot of this moment, with the falling piece and the overlay merged into the board. */
   build<Child = unknown>(child?: Child): GameState<Child | undefined> {
     this._print(`game states : ${this.states}`);
-    const data: number[][] = this.data.map((row) => row.slice());
+    // Plain loops, no closures: a snapshot is built for every display frame in which the board moved.
     const current = this.current;
-    if (current !== undefined) {
-      const [x, y] = current.xy;
-      current.shape.forEach((cells, dy) => {
-        const row = data[y + dy];
-        if (row === undefined) return;
-        cells.forEach((cell, dx) => {
-          if (cell === 1 && x + dx >= 0 && x + dx < boardColumns) row[x + dx] = 1;
-        });
-      });
-    }
+    const [x, y] = current?.xy ?? [0, 0];
+    const shape = current?.shape ?? [];
+    const data: number[][] = new Array<number[]>(boardRows);
     for (let r = 0; r < boardRows; r++) {
-      const row = data[r]!;
+      const row = this.data[r]!.slice();
+      const cells = shape[r - y];
+      if (cells !== undefined) {
+        for (let dx = 0; dx < cells.length; dx++) {
+          if (cells[dx] === 1 && x + dx >= 0 && x + dx < boardColumns) row[x + dx] = 1;
+        }
+      }
       const maskRow = this.mask[r]!;
       for (let c = 0; c < boardColumns; c++) {
         const m = maskRow[c];
         if (m === -1) row[c] = 0;
         else if (m === 1) row[c] = 2;
       }
-      Object.freeze(row);
+      data[r] = Object.freeze(row) as number[];
     }
     return new GameState({
       child,

@@ -45,7 +45,12 @@ export function firstGesture(): Promise<void> {
 }
 
 /**
- * Web Audio: one context, one decoded buffer per effect, a new source node per play.
+ * Web Audio: one context, one decoded buffer per effect, one output gain, and per
+ * play the one node the platform asks for: a buffer source, started and let go.
+ * A play runs in the input task that asked for it, inside the frame that shows
+ * the move, so it does nothing that could be done once: no `ended` listener (the
+ * browser would run a task for each effect that ends, a frame later), no
+ * disconnect (a finished source leaves the graph by itself).
  *
  * Browsers keep a new context suspended until the first user gesture. The pool resumes
  * it on the first touch or key press; a play asked for before that is dropped rather
@@ -56,7 +61,9 @@ export class WebAudioSoundPool implements SoundPool {
   readonly output: GainNode;
   private readonly _context: AudioContext;
   private readonly _buffers: AudioBuffer[] = [];
-  private readonly _playing = new Set<AudioBufferSourceNode>();
+  /** The sources that may still sound, and when each ends on the context's clock: what `release` stops. */
+  private _playing: AudioBufferSourceNode[] = [];
+  private _endsAt: number[] = [];
   private _disposed = false;
   private _unlocked = false;
   private _failed = false;
@@ -94,23 +101,39 @@ export class WebAudioSoundPool implements SoundPool {
     if (buffer === undefined || this._disposed || this._failed) return;
     // Once a gesture has asked for the resume, a source started now sounds as soon as the
     // context runs: the game acts on touch down, the same event that unlocks the audio.
-    if (this._context.state !== 'running' && !this._unlocked) return;
+    if (!this._unlocked && this._context.state !== 'running') return;
     try {
       const source = this._context.createBufferSource();
       source.buffer = buffer;
       source.connect(this.output);
-      source.onended = () => {
-        source.disconnect();
-        this._playing.delete(source);
-      };
       source.start();
-      this._playing.add(source);
+      this._remember(source, buffer.duration);
     } catch (error) {
       // A context that refuses one effect refuses them all: reported once, then the
       // pool keeps quiet, instead of a report for every move of every game.
       this._failed = true;
       _report(error);
     }
+  }
+
+  /**
+   * Keeps `source` until its end has passed, forgetting those already over. A
+   * source started while the context is still suspended starts when it runs, at
+   * the clock's value now: its end is still `duration` after that.
+   */
+  private _remember(source: AudioBufferSourceNode, duration: number): void {
+    const now = this._context.currentTime;
+    const playing = this._playing;
+    const endsAt = this._endsAt;
+    let kept = 0;
+    for (let i = 0; i < playing.length; i++) {
+      if (endsAt[i]! <= now) continue;
+      playing[kept] = playing[i]!;
+      endsAt[kept++] = endsAt[i]!;
+    }
+    playing.length = endsAt.length = kept;
+    playing.push(source);
+    endsAt.push(now + duration);
   }
 
   release(): Promise<void> {
@@ -121,7 +144,8 @@ export class WebAudioSoundPool implements SoundPool {
         // Already stopped; nothing to release.
       }
     }
-    this._playing.clear();
+    this._playing = [];
+    this._endsAt = [];
     return Promise.resolve();
   }
 
