@@ -101,6 +101,16 @@ const throwingWebAudio =
       }
     }, methods);
 
+/** A browser whose audio worklet will not load its module: the effects fall back to buffer sources. */
+const blockedAudioWorklet = (page: Page) =>
+  page.addInitScript(() => {
+    Object.defineProperty(AudioWorklet.prototype, 'addModule', {
+      value: () => Promise.reject(new DOMException('The worklet module is blocked', 'AbortError')),
+      configurable: true,
+      writable: true,
+    });
+  });
+
 /** A browser that will not make one more audio context. */
 const noAudioContexts = (page: Page) =>
   page.addInitScript(() => {
@@ -178,8 +188,11 @@ const cases: HostileCase[] = [
     reports: { pattern: /^page error: Error: The sound effect \w+\.mp3 could not be loaded: decodeAudioData is refused/, times: 'each sound file' },
   },
   {
-    name: 'Web Audio throws on play and on resume',
-    arrange: throwingWebAudio('createBufferSource', 'resume'),
+    name: 'Web Audio throws on play and on resume, its worklet blocked',
+    arrange: async (page: Page) => {
+      await blockedAudioWorklet(page);
+      await throwingWebAudio('createBufferSource', 'resume')(page);
+    },
     ticket: true,
     notice: savedText,
     reports: { pattern: /^page error: InvalidStateError: createBufferSource is refused$/, times: 1 },

@@ -77,6 +77,12 @@ const blinkPhases = 5;
 const resetStepMs = 7;
 
 
+function _sameRow(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function emptyBoard(): number[][] {
   return Array.from({ length: boardRows }, () => new Array<number>(boardColumns).fill(0));
 }
@@ -112,6 +118,8 @@ export class GameControl {
   private _epoch = 0;
   private _resetUnderWay = false;
   private _disposed = false;
+  /** The rows of the last snapshot: frozen, so the next one shares those that did not change. */
+  private _builtRows: readonly (readonly number[])[] = [];
 
   constructor({
     sound = silentSound,
@@ -174,8 +182,11 @@ export class GameControl {
         if (m === -1) row[c] = 0;
         else if (m === 1) row[c] = 2;
       }
-      data[r] = Object.freeze(row) as number[];
+      // An unchanged row is the last snapshot's own: a view that drew it can tell by identity.
+      const previous = this._builtRows[r];
+      data[r] = (previous !== undefined && _sameRow(previous, row) ? previous : Object.freeze(row)) as number[];
     }
+    this._builtRows = data;
     return new GameState({
       child,
       data: Object.freeze(data),

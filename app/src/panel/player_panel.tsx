@@ -22,6 +22,8 @@ interface _Painted {
   values: number[];
   /** The canvas's 2D context, asked for once: each `getContext` call costs a lookup in the canvas's bindings. */
   context?: CanvasRenderingContext2D | null;
+  /** The rows last painted. Snapshot rows are frozen and shared while unchanged, so the same row is the same bricks. */
+  rows: readonly (readonly number[])[];
 }
 
 /**
@@ -43,6 +45,7 @@ function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels
     canvas.style.height = `${height / pixels.ratio}px`;
     painted.pixels = pixels;
     painted.values = [];
+    painted.rows = [];
     fresh = true;
   }
   const context = (painted.context ??= canvas.getContext('2d'));
@@ -52,6 +55,7 @@ function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels
   const values = painted.values;
   for (let r = 0; r < rows; r++) {
     const row = board[r]!;
+    if (painted.rows[r] === row) continue;
     const y = Math.round(r * pixels.down);
     for (let c = 0; c < columns; c++) {
       const value = _shown(row[c]!);
@@ -73,6 +77,7 @@ function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels
     for (let k = 0; k < at.length; k += 2) traceBrik(context, pixels, at[k]!, at[k + 1]!);
     context.fill();
   }
+  painted.rows = board;
 }
 
 // Reused by every paint: a paint runs to its end before the next one starts.
@@ -118,7 +123,7 @@ function _PlayerPad() {
   const gridStyle = useMemo(() => _gridStyle(box), [box]);
   const canvas = useRef<HTMLCanvasElement>(null);
   const grid = useRef<HTMLDivElement>(null);
-  const painted = useRef<_Painted>({ pixels: undefined, values: [] });
+  const painted = useRef<_Painted>({ pixels: undefined, values: [], rows: [] });
   useLayoutEffect(() => {
     const cells = grid.current!.querySelectorAll('[role=gridcell]');
     const draw = () => _paintBoard(canvas.current!, source.current.data, pixels, painted.current, cells);
