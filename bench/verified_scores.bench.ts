@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { decodeGameLog } from '../app/src/gamer/game_log';
 import { replayGame } from '../server/src/verify/replay';
 import { verifyProof } from '../server/src/verify/proof';
-import { playGame, type PlayedGame } from '../server/src/verify/testing/played_game';
+import { playedForMs, playGame, type PlayedGame } from '../server/src/verify/testing/played_game';
 import { issueTicket } from '../server/src/verify/tickets';
 
 const key = randomBytes(32);
@@ -16,7 +16,7 @@ const email = 'bench@example.com';
 /** A game of exactly `pieces` pieces: the bot plays seeds until one lasts that long, then aborts it. */
 async function longGame(pieces: number): Promise<{ ticket: string; game: PlayedGame }> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const ticket = issueTicket(key, email);
+    const ticket = issueTicket(key, email, Date.now() - playedForMs);
     const game = await playGame(ticket.slice(0, 32), { maxPieces: pieces });
     if (game.pieces >= pieces) return { ticket, game };
   }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** Where the browser-test pages of e2e/harness are served (no trailing slash). */
     harnessUrl: string;
+    /** The file the server under test writes its log to, at info, for the tests that read it. */
+    serverLog: string;
   }
 }
 
@@ -26,13 +28,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(path.join(harnessDir, 'blank.html'))) {
     throw new Error(`${harnessDir} is not built: run the browser tests with \`npm run test:e2e\`, which builds it first`);
   }
-  const app = buildApp(config);
+  // The log as an operator would have it, in a file of its own rather than among the test output.
+  const serverLog = path.join(mkdtempSync(path.join(tmpdir(), 'kelvo-e2e-log-')), 'server.log');
+  writeFileSync(serverLog, '');
+  const app = buildApp({ ...config, logLevel: 'info' }, { logStream: { write: (line) => appendFileSync(serverLog, line) } });
   const url = await app.listen({ host: config.host, port: config.port });
   project.provide('baseUrl', url);
+  project.provide('serverLog', serverLog);
   // The same server code over the test pages, so they are served exactly as the app is.
   const harness = buildApp({ ...config, staticDir: harnessDir });
   project.provide('harnessUrl', await harness.listen({ host: config.host, port: 0 }));
   return async () => {
     await Promise.all([app.close(), harness.close()]);
+    rmSync(path.dirname(serverLog), { recursive: true, force: true });
   };
 }

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
-import { pageUrl, routes } from './app_helpers.ts';
+import { holdSavesForPlayingTime, pageUrl, routes, savesHeld } from './app_helpers.ts';
 import { launchBrowser, phoneContextOptions, recordProblems } from './browser.ts';
 import { buttonFor, planGame, type GamePlan } from './game_plan.ts';
 
@@ -340,6 +340,7 @@ async function finishGame(expect: ExpectStatic, page: Page, notice: string): Pro
   await expect
     .poll(
       async () => {
+        await savesHeld(page);
         await page.clock.runFor(500);
         if ((await ad.count()) > 0) await page.getByRole('button', { name: 'إغلاق' }).tap();
         return [await page.locator('[data-testid=game-uninitialized]').count(), await dialogsWith(page, notice)];
@@ -419,6 +420,8 @@ describe.concurrent('a whole game in a hostile browser', () => {
           if (typeof ticket === 'string' && /^[0-9a-f]{32}\./.test(ticket)) tickets.push(ticket);
         });
         await hostile.arrange?.(page);
+        // Run before the case's own routes: a save that is to land is held until it could have been played.
+        if (hostile.notice === savedText || hostile.raisesRecord === true) await holdSavesForPlayingTime(page);
         await page.addInitScript(() => {
           Math.random = () => 5.5 / 7;
         });

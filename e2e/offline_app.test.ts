@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { signInThroughPopup } from './app_helpers.ts';
 import { findChromium, launchBrowser, openPhonePage, recordProblems } from './browser.ts';
 
 // The app as an installed web app: what Chromium needs before it offers to
@@ -21,14 +22,15 @@ const distDir = fileURLToPath(new URL('../app/dist/', import.meta.url));
 
 /**
  * Every file of the build that an offline start may need, as the path the
- * page asks for: all but the compressed twins, the worker itself, the
- * launcher icons (the system keeps its own copy) and the font's licence.
+ * page asks for: all but the compressed twins, the worker itself, iOS's
+ * home-screen icon and the font's licence. The manifest's icons are among
+ * them: the browser asks for them again on an offline start.
  */
 function filesAnOfflineStartNeeds(): string[] {
   return readdirSync(distDir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.relative(distDir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
-    .filter((file) => !/\.(br|gz)$/.test(file) && file !== 'sw.js' && !/^assets\/icons\/(app_icon_|apple_touch_icon)/.test(file))
+    .filter((file) => !/\.(br|gz)$/.test(file) && file !== 'sw.js' && file !== 'assets/icons/apple_touch_icon.png')
     .filter((file) => file !== 'assets/fonts/LICENSE-lalezar.txt')
     .map((file) => `/${file}`)
     .sort();
@@ -71,7 +73,15 @@ describe('the installable app', () => {
       expect(new URL(url).pathname).toBe('/manifest.webmanifest');
       expect(errors).toEqual([]);
       const manifest = JSON.parse(data ?? '{}');
-      expect(manifest).toMatchObject({ name: 'kelvo_durem', short_name: 'kelvo_durem', display: 'standalone', orientation: 'portrait', lang: 'ar' });
+      expect(manifest).toMatchObject({
+        name: 'كلفو دورم',
+        short_name: 'كلفو دورم',
+        display: 'standalone',
+        orientation: 'portrait',
+        lang: 'ar',
+        dir: 'rtl',
+        theme_color: '#ffc107',
+      });
       expect(manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)).toEqual([
         '192x192 any',
         '512x512 any',
@@ -89,6 +99,30 @@ describe('the installable app', () => {
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('paints the browser’s bars in the primary colour of the look in force, as it changes', async () => {
+    const { context, page, problems } = await openPhonePage(browser);
+    try {
+      const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+      await page.goto(`${inject('baseUrl')}/`);
+      await signInThroughPopup(page, problems, 'bars@example.com', 'Bars');
+      expect(await themeColor()).toBe('#ffc107');
+      await page.getByRole('button', { name: 'تفضيلات' }).tap();
+      const darkMode = page.getByRole('switch', { name: 'الوضع الليلي:' });
+      await darkMode.tap();
+      // The dark look's light green.
+      await expect.poll(themeColor).toBe('#8bc34a');
+      await darkMode.tap();
+      await expect.poll(themeColor).toBe('#ffc107');
+      // A custom look: its button colour, picked from the palette.
+      await page.getByRole('switch', { name: 'الاشكال المعدة مسبقاً :' }).tap();
+      await page.getByRole('radiogroup', { name: 'لون الازرار' }).getByRole('radio', { name: '#e91e63' }).tap();
+      await expect.poll(themeColor).toBe('#e91e63');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 
@@ -118,6 +152,21 @@ describe('the installable app', () => {
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await page.getByRole('button', { name: 'إبدأ اللعب' }).waitFor();
       expect(await routes(page)).toEqual(['/']);
+      // The manifest's icons come from the worker's cache, as the browser asks for them when it checks the app.
+      const icons = await page.evaluate(async () => {
+        const manifest = await (await fetch('/manifest.webmanifest')).json();
+        return Promise.all(
+          manifest.icons.map(async ({ src }: { src: string }) => {
+            const response = await fetch(new URL(src, location.href));
+            return `${src} ${response.status} ${response.headers.get('content-type')} ${(await response.blob()).size > 0}`;
+          }),
+        );
+      });
+      expect(icons).toEqual([
+        'assets/icons/app_icon_192.png 200 image/png true',
+        'assets/icons/app_icon_512.png 200 image/png true',
+        'assets/icons/app_icon_maskable_512.png 200 image/png true',
+      ]);
 
       await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
       await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();

@@ -1,6 +1,8 @@
+import { readFileSync, statSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageUrl, routes, signedIn, signInOnLoginScreen } from './app_helpers.ts';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { playerTag } from '../server/src/observability/player.ts';
+import { holdSavesForPlayingTime, pageUrl, routes, signedIn, signInOnLoginScreen } from './app_helpers.ts';
 import { launchBrowser, openPhonePage, recordProblems } from './browser.ts';
 import { buttonFor, planGame, type GamePlan } from './game_plan.ts';
 
@@ -32,6 +34,7 @@ async function openPlayPage(context: BrowserContext, problems: string[], { ticke
   recordProblems(page, problems);
   // Without a ticket the game draws from Math.random, which the page fixes to O pieces.
   if (!tickets) await page.route('**/api/games', (route) => route.abort('internetdisconnected'));
+  await holdSavesForPlayingTime(page);
   await page.addInitScript(() => {
     Math.random = () => 5.5 / 7;
   });
@@ -103,11 +106,18 @@ async function idleBoard(page: Page): Promise<number> {
 }
 
 /** How many open dialogs have exactly `text` as their body: byte for byte, spaces included. */
+/** The server's log lines written since `from`, a byte offset of its file. */
+function serverLogSince(from: number): { text: string; lines: { msg: string; [field: string]: unknown }[] } {
+  const text = readFileSync(inject('serverLog')).subarray(from).toString('utf8');
+  return { text, lines: text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { msg: string }) };
+}
+
 const dialogsWith = (page: Page, text: string) =>
   page.getByRole('dialog').evaluateAll((dialogs, wanted) => dialogs.filter((d) => d.querySelector('p')?.textContent === wanted).length, text);
 
 describe('online play in Chromium against the real server', () => {
   it('signs a new player in, saves a game over 100 points and tints their row among the top players', { timeout: 60_000 }, async () => {
+    const logFrom = statSync(inject('serverLog')).size;
     const { context, page, problems } = await openPhonePage(browser);
     try {
       await signInOnLoginScreen(page, problems, 'noor@example.com', 'نور');
@@ -118,7 +128,7 @@ describe('online play in Chromium against the real server', () => {
       expect(play.ticket).toMatch(/^[0-9a-f]{32}\./);
       const plan = await planGame(play.ticket!.slice(0, 32), { level: 6, minPoints: 101 });
       await playPlannedGame(play, plan);
-      await expect.poll(() => dialogsWith(play.page, 'تم  التسجيل و حفظ الرقم بنجاح')).toBe(1);
+      await expect.poll(() => dialogsWith(play.page, 'تم  التسجيل و حفظ الرقم بنجاح'), { timeout: 30_000 }).toBe(1);
       expect(await localBest(play.page)).toBe(plan.points);
       await expect.poll(() => idleBoard(play.page)).toBe(1);
       await play.page.getByRole('dialog').getByRole('button', { name: 'حسناً' }).tap();
@@ -141,6 +151,18 @@ describe('online play in Chromium against the real server', () => {
         expect(await other.evaluate((row) => getComputedStyle(row).backgroundColor)).not.toBe(tint);
       }
       expect(problems).toEqual([]);
+
+      // What the operator's log kept of it: the requests, the sign-in and the save, by the player's tag only.
+      const log = serverLogSince(logFrom);
+      const player = playerTag('noor@example.com');
+      expect(log.lines).toContainEqual(expect.objectContaining({ msg: 'request', method: 'POST', route: '/api/scores', status: 201, player }));
+      expect(log.lines).toContainEqual(expect.objectContaining({ msg: 'signed in', player }));
+      expect(log.lines).toContainEqual(expect.objectContaining({ msg: 'score saved', player, score: plan.points }));
+      const cookies = await context.cookies();
+      expect(cookies.map((cookie) => cookie.name)).toContain('kelvo_session');
+      for (const secret of ['noor@example.com', play.ticket!, ...cookies.flatMap((cookie) => [cookie.value, decodeURIComponent(cookie.value)])]) {
+        expect(log.text.includes(secret), secret.slice(0, 12)).toBe(false);
+      }
     } finally {
       await context.close();
     }

@@ -1,8 +1,10 @@
 // `npm run screenshots`: builds the app, serves it on a free port with a
 // throwaway data folder, and shoots the home and options screens in Chromium
 // as a 360 × 640 phone at a pixel ratio of 2, into docs/ beside the play
-// screen's. The player is cached on the device, as after a sign-in, so the
-// app starts on the home screen alone.
+// screen's, and the play page in a 1280 × 720 desktop window (a mouse, no
+// touch), where the legend of the keys stands beside the device. The player
+// is cached on the device, as after a sign-in, so the app starts on the home
+// screen alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,6 +51,18 @@ async function shoot(url: string): Promise<void> {
     await page.locator('.options-screen').waitFor();
     await settled(page);
     await page.screenshot({ path: path.join(docs, 'options_screen.png') });
+
+    const desktop = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1, locale: 'ar', reducedMotion: 'reduce' });
+    await desktop.addInitScript(() => {
+      localStorage.setItem('kelvo_durem.account', JSON.stringify({ email: 'layla@example.com', name: 'ليلى', image: null }));
+    });
+    const window = await desktop.newPage();
+    await window.goto(url);
+    await window.getByRole('button', { name: 'إبدأ اللعب', exact: true }).click();
+    await window.getByRole('complementary', { name: 'مفاتيح اللعب' }).waitFor();
+    await window.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
+    await settled(window);
+    await window.screenshot({ path: path.join(docs, 'key_legend.png') });
   } finally {
     await browser.close();
   }
@@ -66,7 +80,7 @@ try {
   } finally {
     await app.close();
   }
-  console.log('docs/home_screen.png and docs/options_screen.png written.');
+  console.log('docs/home_screen.png, docs/options_screen.png and docs/key_legend.png written.');
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -11,21 +11,28 @@ import { precompressFolder } from './vite_precompress.ts';
  * so it never swaps the code under a running game, and never asks.
  */
 
-/** The light look's primary colour (standardLight in app/src/const/const.ts); index.html's theme-color repeats it. */
-const THEME_COLOR = '#2196f3';
+/**
+ * The light look's primary colour (lightTheme in app/src/const/const.ts), the
+ * look a new player starts in; index.html's theme-color starts with it too,
+ * and the app keeps that one following the theme in force.
+ */
+const THEME_COLOR = '#ffc107';
 
 const purposes: Record<AppIcon['kind'], string | undefined> = { any: 'any', maskable: 'maskable', touch: undefined };
 
+/** The icons the manifest names; the browser asks for them again on an offline start, so they are precached. */
+const manifestIcons = APP_ICONS.filter((icon) => purposes[icon.kind] !== undefined);
+
 export const manifest: Partial<ManifestOptions> = {
   id: '/',
-  name: 'kelvo_durem',
-  short_name: 'kelvo_durem',
+  // The game's name as its home screen writes it.
+  name: 'كلفو دورم',
+  short_name: 'كلفو دورم',
   // The package's English description would otherwise be copied in under lang "ar".
   description: undefined,
   lang: 'ar',
-  // The name is Latin script, and the document's own default direction is
-  // left to right; the screens that read right to left set it themselves.
-  dir: 'ltr',
+  // The direction of the name; the screens set their own.
+  dir: 'rtl',
   display: 'standalone',
   orientation: 'portrait',
   start_url: '/',
@@ -33,21 +40,18 @@ export const manifest: Partial<ManifestOptions> = {
   theme_color: THEME_COLOR,
   background_color: ICON_BACKGROUND,
   // iOS takes its icon from the apple-touch-icon link, not from here.
-  icons: APP_ICONS.flatMap((icon) => {
-    const purpose = purposes[icon.kind];
-    return purpose ? [{ src: `assets/${icon.path}`, sizes: `${icon.size}x${icon.size}`, type: 'image/png', purpose }] : [];
-  }),
+  icons: manifestIcons.map((icon) => ({ src: `assets/${icon.path}`, sizes: `${icon.size}x${icon.size}`, type: 'image/png', purpose: purposes[icon.kind] })),
 };
 
 /**
- * What an offline start does not need: the launcher icons (the system keeps
- * its own copy), the font's licence text, and the compressed twins (the
- * browser already gets those in place of the files themselves).
+ * What an offline start does not need: iOS's home-screen icon (read once,
+ * when the player adds the app), the font's licence text, and the compressed
+ * twins (the browser already gets those in place of the files themselves).
  */
 const notPrecached: readonly string[] = [
   '**/*.{br,gz}',
   'assets/fonts/LICENSE-*',
-  ...APP_ICONS.map((icon) => `assets/${icon.path}`),
+  ...APP_ICONS.filter((icon) => !manifestIcons.includes(icon)).map((icon) => `assets/${icon.path}`),
   // Already listed by the plugin, with its own revision.
   'manifest.webmanifest',
 ];

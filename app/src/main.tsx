@@ -10,6 +10,7 @@ import { setDebugPrint, silentDebugPrint } from './platform/debug_print';
 import { DialogHost } from './platform/dialogs';
 import { Navigator } from './platform/navigator';
 import { ScreenScale } from './platform/screen_scale';
+import { showThemeColor } from './platform/theme_color';
 import { registerServiceWorker } from './platform/service_worker';
 import { PreferenceUtils } from './providers/prefrences_provider';
 import { ThemeHolder, useThemeProvider } from './providers/theme_provider';
@@ -49,6 +50,7 @@ function MyApp({ child }: { child: ComponentChildren }): VNode {
   // Screens fill a portrait column; on a wider window the page beside it wears the same background.
   useLayoutEffect(() => {
     document.body.style.backgroundColor = cssColor(theme.scaffoldBackgroundColor);
+    showThemeColor(theme.primaryColor);
   }, [theme]);
   return <>{child}</>;
 }

@@ -6,8 +6,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sign } from '@fastify/cookie';
 import { openStore } from '../../server/src/store/store.ts';
-import { playGame } from '../../server/src/verify/testing/played_game.ts';
-import { changedTables, storeSnapshot, type AttackServer } from './attack_server.ts';
+import { issuedEarlier, playGame } from '../../server/src/verify/testing/played_game.ts';
+import { ticketKey } from '../../server/src/verify/tickets.ts';
+import { attackSessionSecret, changedTables, storeSnapshot, type AttackServer } from './attack_server.ts';
 import { newTicket, type Answer } from './http_client.ts';
 
 export interface Attack {
@@ -59,9 +60,18 @@ export interface ProvenGame {
   score: number;
 }
 
-/** A ticket asked for as the holder of `cookie` (nobody's without one), played by the bot to at least `minPoints`. */
+/**
+ * A ticket for the holder of `cookie` (nobody's without one), as the server
+ * hands it out but issued `playedForMs` ago: the bot plays in moments what a
+ * player takes minutes over, and the server takes no game faster than that.
+ */
+export async function playedTicket(base: string, cookie?: string): Promise<string> {
+  return issuedEarlier(await ticketKey({ sessionSecret: attackSessionSecret, dataDir: '' }), await newTicket(base, cookie));
+}
+
+/** A ticket for the holder of `cookie` (nobody's without one), played by the bot to at least `minPoints`. */
 export async function provenGame(base: string, cookie: string | undefined, minPoints: number): Promise<ProvenGame> {
-  const ticket = await newTicket(base, cookie);
+  const ticket = await playedTicket(base, cookie);
   const played = await playGame(ticket.slice(0, 32), { minPoints });
   return { ticket, log: played.log, score: played.points };
 }

@@ -15,10 +15,11 @@
 import { parseArgs } from 'node:util';
 import fc from 'fast-check';
 import { playGame } from '../../server/src/verify/testing/played_game.ts';
+import { playedTicket } from './attack_kit.ts';
 import { scratchPostgresDatabase, startAttackServer, type AttackServer, type Memory } from './attack_server.ts';
 import { fuzzRequest, type FuzzContext, type FuzzRequest } from './fuzz_requests.ts';
 import { anyText } from './hostile_text.ts';
-import { call, jsonHeaders, newTicket, signInOverHttp, startSignIn, type Answer } from './http_client.ts';
+import { call, jsonHeaders, signInOverHttp, startSignIn, type Answer } from './http_client.ts';
 import { sendRaw, type RawAnswer } from './raw_send.ts';
 
 const { values: args } = parseArgs({
@@ -64,7 +65,7 @@ async function prepare(server: AttackServer): Promise<FuzzContext> {
   const players = await Promise.all(['rana', 'noor', 'adam'].map((name) => signInOverHttp(base, { email: `${name}@example.com`, name })));
   const sessions = players.map((player) => player.sessionCookie);
   // One saved document, so identifiers of a real document are among the fuzzed ones.
-  const ticket = await newTicket(base, sessions[0]);
+  const ticket = await playedTicket(base, sessions[0]);
   const played = await playGame(ticket.slice(0, 32), { minPoints: 150 });
   const saved = await call(base, {
     method: 'POST',
@@ -74,7 +75,7 @@ async function prepare(server: AttackServer): Promise<FuzzContext> {
   });
   if (saved.status !== 201) throw new Error(`the first save answered ${saved.status}: ${saved.body}`);
   const id = (JSON.parse(saved.body) as { document: { id: string } }).document.id;
-  const nobodys = await newTicket(base);
+  const nobodys = await playedTicket(base);
   const game = await playGame(nobodys.slice(0, 32), { minPoints: 120 });
   const { loginCookie, authorize } = await startSignIn(base);
   return {
@@ -119,7 +120,7 @@ async function signInsWithHostileNames(server: AttackServer, count: number, runS
   const people = fc.sample(fc.tuple(fc.oneof(fc.emailAddress(), anyText), anyText), { numRuns: count, seed: runSeed });
   const games = await Promise.all(
     people.map(async () => {
-      const ticket = await newTicket(base);
+      const ticket = await playedTicket(base);
       return { ticket, played: await playGame(ticket.slice(0, 32), { minPoints: 101 }) };
     }),
   );

@@ -23,6 +23,7 @@ declare module 'autocannon' {
     workers?: number;
     method?: string;
     headers?: Record<string, string>;
+    body?: string | Buffer;
     requests?: (Request & { setupRequest?: (request: Request) => Request | undefined })[];
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, defaultBodyLimit } from './app.ts';
+import { defaultObservability } from './observability/settings.ts';
 import { testConfig } from './testing/config.ts';
 import { portOf, rawExchange } from './testing/raw_http.ts';
 
@@ -51,7 +52,11 @@ describe('buildApp', () => {
     const res = await app.inject({ method: 'GET', url: '/api/health' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json()).toEqual({ status: 'ok' });
+    // With the build's version; the commit is this checkout's (null where git cannot tell).
+    expect(res.json()).toEqual({ status: 'ok', version: '0.1.0', commit: expect.toSatisfy((commit) => commit === null || /^[0-9a-f]{40}$/.test(String(commit))) });
+    const deployed = buildApp(testConfig({ observability: { ...defaultObservability, commit: 'abc1234' } }));
+    expect((await deployed.inject({ method: 'GET', url: '/api/health' })).json()).toMatchObject({ commit: 'abc1234' });
+    await deployed.close();
   });
 
   it('serves the built app, with index.html revalidated on every load', async () => {

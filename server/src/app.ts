@@ -1,25 +1,14 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { notFoundBody, replyWithError } from './error_reply.ts';
+import { loggerOptions, OperatorLogController, registerObservability, type LogStream } from './observability/index.ts';
+import type { BuildVersion } from './observability/version.ts';
 import { onlineServices } from './online.ts';
 import { adRoutes } from './routes/ads.ts';
 import { appConfigRoutes } from './routes/app_config.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { registerStaticFiles } from './static_files.ts';
-
-/**
- * Keeps the log to what an operator acts on: per-request lines are dropped
- * (the error handler logs failures) and the listening address is logged by
- * main.ts once, not once per network interface.
- */
-class QuietLogController extends LogController {
-  constructor() {
-    super({ disableRequestLogging: true });
-  }
-
-  override serverListening(): void {}
-}
 
 export interface ServerTimeouts {
   /** The whole request, headers and body, must have arrived within this many ms. */
@@ -47,24 +36,28 @@ export const defaultBodyLimit = 16 * 1024;
 
 export interface BuildOptions {
   timeouts?: Partial<ServerTimeouts>;
+  /** Where the log goes instead of stdout (tests read it back). */
+  logStream?: LogStream;
 }
 
 const healthReply = {
   type: 'object',
-  properties: { status: { type: 'string', const: 'ok' } },
-  required: ['status'],
+  properties: { status: { type: 'string', const: 'ok' }, version: { type: 'string' }, commit: { type: ['string', 'null'] } },
+  required: ['status', 'version', 'commit'],
   additionalProperties: false,
 } as const;
 
-const healthRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({ status: 'ok' as const }));
+/** Liveness: the process answers. Whether it can serve players is /api/ready (observability/readiness.ts). */
+const healthRoutes: FastifyPluginAsync<{ version: BuildVersion }> = async (app, { version }) => {
+  const answer = { status: 'ok' as const, ...version };
+  app.get('/api/health', { schema: { response: { 200: healthReply } } }, async () => answer);
 };
 
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    logController: new QuietLogController(),
+    logger: loggerOptions(config, options.logStream),
+    logController: new OperatorLogController(config.observability),
     trustProxy: config.trustProxy,
     bodyLimit: defaultBodyLimit,
     requestTimeout: timeouts.requestMs,
@@ -100,6 +93,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
 
   // Root plugins: they reach every route registered after them, inside plugins too.
+  const version = registerObservability(app, config);
   registerSecurityHeaders(app);
   // Off by default: a route opts in with `config: { rateLimit: … }` (see limits.ts).
   // Clients are told apart by request.ip, which follows X-Forwarded-For only with TRUST_PROXY.
@@ -108,7 +102,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // Route plugins go here, after the root plugins and before the static files.
   // Always as plugins: a route put straight on `app` is seen before the root
   // plugins have loaded, and a rate limit it asks for would not apply.
-  app.register(healthRoutes);
+  app.register(healthRoutes, { version });
   app.register(adRoutes, { adsDir: config.adsDir });
   app.register(appConfigRoutes, { storeUrl: config.storeUrl });
   app.register(onlineServices, { config });

@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       localSignIn: false,
       trustProxy: false,
       storeUrl: undefined,
+      observability: { requestLog: true, metrics: undefined, commit: undefined },
     });
   });
 
@@ -52,6 +53,12 @@ describe('loadConfig', () => {
     { what: 'a database address of another kind', env: { DATABASE_URL: 'mysql://u:p@db/kelvo' }, error: /DATABASE_URL/ },
     { what: 'a store page that is not a web address', env: { STORE_URL: 'javascript:alert(1)' }, error: /STORE_URL/ },
     { what: 'a flag that is neither 1 nor 0', env: { LOCAL_SIGN_IN: 'yes' }, error: /LOCAL_SIGN_IN/ },
+    { what: 'a request log setting that is neither 1 nor 0', env: { REQUEST_LOG: 'off' }, error: /REQUEST_LOG/ },
+    { what: 'a short metrics token', env: { METRICS_TOKEN: 'short' }, error: /METRICS_TOKEN must be at least 32/ },
+    { what: 'a metrics port that is not a port', env: { METRICS_PORT: '9x' }, error: /METRICS_PORT/ },
+    { what: 'metrics on the server\'s own port', env: { PORT: '9100', METRICS_PORT: '9100' }, error: /METRICS_PORT must differ/ },
+    { what: 'a metrics address without a metrics port', env: { METRICS_HOST: '0.0.0.0' }, error: /METRICS_HOST/ },
+    { what: 'a commit that is not a hash', env: { GIT_COMMIT: 'main' }, error: /GIT_COMMIT/ },
   ])('refuses $what', ({ env, error }) => {
     expect(() => loadConfig(env)).toThrow(error);
   });
@@ -64,6 +71,13 @@ describe('loadConfig', () => {
     expect(loadConfig({ HOST: '0.0.0.0', LOCAL_SIGN_IN: '1' }).localSignIn).toBe(true);
     expect(loadConfig({ NODE_ENV: 'production', SESSION_SECRET: secret, LOCAL_SIGN_IN: '1' }).production).toBe(true);
     expect(loadConfig({ HOST: '::1' }).google).toBeUndefined();
+  });
+
+  it('serves metrics only when told where, and how they are guarded', () => {
+    const token = 't'.repeat(32);
+    expect(loadConfig({ METRICS_TOKEN: token }).observability.metrics).toEqual({ token, port: undefined, host: '127.0.0.1' });
+    expect(loadConfig({ METRICS_PORT: '9100', METRICS_HOST: '0.0.0.0' }).observability.metrics).toEqual({ token: undefined, port: 9100, host: '0.0.0.0' });
+    expect(loadConfig({ REQUEST_LOG: '0', GIT_COMMIT: 'ABC1234' }).observability).toEqual({ requestLog: false, metrics: undefined, commit: 'abc1234' });
   });
 
   it('takes a Google client with its public address, without a trailing slash', () => {

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadObservability, type ObservabilitySettings } from './observability/settings.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -42,6 +43,8 @@ export interface Config {
   trustProxy: boolean | string;
   /** The game's page in an app store, which the rating button opens; none when unset. */
   storeUrl: string | undefined;
+  /** Request log, metrics and build version (observability/settings.ts). */
+  observability: ObservabilitySettings;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -81,13 +84,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
   }
 
   const adsDir = path.resolve(repoRoot, nonEmpty(env.ADS_DIR) ?? 'server/ads');
-  const dataDir = path.resolve(repoRoot, nonEmpty(env.DATA_DIR) ?? 'data');
-
-  const databaseUrl = nonEmpty(env.DATABASE_URL);
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    // Not echoed: the address usually carries the database password.
-    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
+  const { dataDir, databaseUrl, sessionSecret, production } = loadStoreSettings(env);
 
   const clientId = nonEmpty(env.GOOGLE_CLIENT_ID);
   const clientSecret = nonEmpty(env.GOOGLE_CLIENT_SECRET);
@@ -99,15 +96,6 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
   const publicUrl = publicAddress(nonEmpty(env.PUBLIC_URL));
   if (google !== undefined && publicUrl === undefined) {
     throw new Error('PUBLIC_URL must be set with GOOGLE_CLIENT_ID: Google sends players back to PUBLIC_URL/api/auth/callback');
-  }
-
-  const production = nonEmpty(env.NODE_ENV) === 'production';
-  const sessionSecret = nonEmpty(env.SESSION_SECRET);
-  if (sessionSecret !== undefined && sessionSecret.length < minSessionSecretLength) {
-    throw new Error(`SESSION_SECRET must be at least ${minSessionSecretLength} characters long`);
-  }
-  if (production && sessionSecret === undefined) {
-    throw new Error('SESSION_SECRET must be set when NODE_ENV=production (a long random text, the same on every instance)');
   }
 
   const localSignIn = flag(env.LOCAL_SIGN_IN, 'LOCAL_SIGN_IN');
@@ -136,7 +124,36 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
     localSignIn,
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY') ? trustedProxies : false,
     storeUrl: storeAddress(nonEmpty(env.STORE_URL)),
+    observability: loadObservability(env, Number(portText)),
   };
+}
+
+/** What the operator's commands (verify-scores, backups, moderation) need: the store and the secret, read as the server reads them. */
+export type StoreSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'sessionSecret' | 'production'>;
+
+/**
+ * The store's and the secret's settings alone, with the server's rules, so a
+ * command run beside the server finds the same data and the same key without
+ * being asked for the sign-in provider or the address it has no use for.
+ */
+export function loadStoreSettings(env: Readonly<Record<string, string | undefined>>): StoreSettings {
+  const dataDir = path.resolve(repoRoot, nonEmpty(env.DATA_DIR) ?? 'data');
+
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Not echoed: the address usually carries the database password.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+
+  const production = nonEmpty(env.NODE_ENV) === 'production';
+  const sessionSecret = nonEmpty(env.SESSION_SECRET);
+  if (sessionSecret !== undefined && sessionSecret.length < minSessionSecretLength) {
+    throw new Error(`SESSION_SECRET must be at least ${minSessionSecretLength} characters long`);
+  }
+  if (production && sessionSecret === undefined) {
+    throw new Error('SESSION_SECRET must be set when NODE_ENV=production (a long random text, the same on every instance)');
+  }
+  return { dataDir, databaseUrl, sessionSecret, production };
 }
 
 /** Whether `host` only accepts connections from this machine. */

@@ -16,7 +16,10 @@ export interface RunningServer {
 /**
  * Starts the server and stops it on SIGINT/SIGTERM, within a deadline (see
  * closeWithin), then exits. Shared by `npm run serve` and `npm start`, so
- * both behave the same once the app is built.
+ * both behave the same once the app is built. Both run it as the process
+ * npm starts (`exec node --import tsx …`), so a signal that npm passes on
+ * reaches it: through a shell or tsx's own launcher, the server was left
+ * running when npm was stopped.
  */
 export async function serve(config: Config): Promise<RunningServer> {
   const indexHtml = path.join(config.staticDir, 'index.html');
@@ -31,13 +34,18 @@ export async function serve(config: Config): Promise<RunningServer> {
   app.log.info(config.databaseUrl === undefined ? `scores: SQLite in ${config.dataDir}` : 'scores: PostgreSQL (DATABASE_URL)');
   app.log.info(config.google === undefined ? 'sign-in: the local sign-in page, for development' : 'sign-in: Google');
 
-  let stopping = false;
+  let stoppingSince: number | undefined;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
+    if (stoppingSince !== undefined) {
       // A second Ctrl-C means "now", even if a connection is holding close() up.
-      process.exit(130);
+      // Not one within a second of the first: that is the same keypress, sent
+      // to us by the terminal and passed on by npm as well. Nor a repeated
+      // SIGTERM: a process manager that sends one to npm and to its whole
+      // group gets the stop it asked for, within the deadline.
+      if (signal === 'SIGINT' && Date.now() - stoppingSince > 1_000) process.exit(130);
+      return;
     }
-    stopping = true;
+    stoppingSince = Date.now();
     app.log.info(`${signal}: closing`);
     // Past the deadline the connections are cut; this is for a close hook
     // (a database that does not answer) that hangs after that.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createSessions } from './auth/sessions.ts';
 import { sameOriginGuard } from './auth/same_origin.ts';
 import type { Config } from './config.ts';
+import { readinessRoutes } from './observability/readiness.ts';
 import { authRoutes } from './routes/auth.ts';
 import { gameRoutes } from './routes/games.ts';
 import { scoreRoutes } from './routes/scores.ts';
@@ -17,6 +18,7 @@ export async function onlineServices(app: FastifyInstance, { config }: { config:
   const store = openStore(config);
   app.addHook('onClose', () => store.close());
   await store.migrate();
+  await app.register(readinessRoutes, { ping: () => store.ping() });
   const sessions = await createSessions(app, config, store);
   app.addHook('onRequest', sameOriginGuard(config));
   await app.register(authRoutes, { config, sessions });

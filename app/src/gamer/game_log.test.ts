@@ -47,7 +47,7 @@ describe('the game log', () => {
     ['an unknown first piece', header([1, 1, 0, 7]), /first piece/],
     ['an unknown event', header([1, 1, 0, 0, 30]), /event code 30/],
     ['a run that never ends', header([1, 1, 0, 0, 0xf0, 0x80]), /ends inside its run length/],
-    ['more events than any game', header([1, 1, 0, 0, 0xf0, 0xff, 0xff, 0xff, 0x7f]), new RegExp(`more than ${maxLogEvents}`)],
+    ['more events than any game', header([1, 1, 0, 0, 0xf0, 0xff, 0xff, 0xff, 0x7f]), new RegExp(`more than ${maxLogEvents.toLocaleString('en')}`)],
   ])('refuses %s, saying why', (_, text, message) => {
     expect(() => decodeGameLog(text)).toThrow(message);
   });

@@ -36,6 +36,13 @@ export const maxLogEvents = 400_000;
 
 export class LogFormatError extends Error {}
 
+/** A log of more events than its reader was willing to take. */
+export class LogTooLong extends LogFormatError {
+  constructor(readonly limit: number) {
+    super(`The log holds more than ${limit.toLocaleString('en')} events`);
+  }
+}
+
 function codeOf(event: LogEvent): number {
   switch (event.kind) {
     case 'drew':
@@ -120,8 +127,12 @@ function flushRun(bytes: number[], code: number, run: number): void {
   pushVarint(bytes, run - (longRun + 1));
 }
 
-/** Reads a log; throws LogFormatError, saying what is wrong, for anything our writer would not have made. */
-export function decodeGameLog(text: string): GameLog {
+/**
+ * Reads a log; throws LogFormatError, saying what is wrong, for anything our
+ * writer would not have made, and LogTooLong past `maxEvents` events, before
+ * it holds them.
+ */
+export function decodeGameLog(text: string, maxEvents = maxLogEvents): GameLog {
   const bytes = fromBase64(text);
   let at = 0;
   const byte = (what: string): number => {
@@ -151,7 +162,7 @@ export function decodeGameLog(text: string): GameLog {
     if (code >= codeCount) throw new LogFormatError(`The log holds an event code ${code} that nothing writes`);
     const runBits = b >> 5;
     const run = runBits === longRun ? longRun + 1 + varint('run length') : runBits + 1;
-    if (events.length + run > maxLogEvents) throw new LogFormatError(`The log holds more than ${maxLogEvents} events`);
+    if (events.length + run > maxEvents) throw new LogTooLong(maxEvents);
     const event = eventOf(code);
     for (let i = 0; i < run; i++) events.push(event);
   }

@@ -69,13 +69,17 @@ export enum GameStates {
 export const fallIntervals: readonly number[] = Object.freeze([800, 650, 500, 370, 250, 160]);
 
 export const maxLevel = 6;
-const linesPerLevel = 50;
-const dropPauseMs = 100;
-const mixFlashMs = 200;
-const blinkPhaseMs = 100;
-const blinkPhases = 5;
-const resetStepMs = 7;
-
+// The timings below are also what a log's least playing time is reckoned from (game_time.ts).
+export const linesPerLevel = 50;
+export const dropPauseMs = 100;
+export const mixFlashMs = 200;
+export const blinkPhaseMs = 100;
+export const blinkPhases = 5;
+export const resetStepMs = 7;
+/** Points a cleared row scores, times the level it was cleared at. */
+export const rowPoints = 5;
+/** The fill-and-empty animation: every cell filled, then every cell emptied. */
+export const resetSteps = 2 * boardRows * boardColumns;
 
 function _sameRow(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
@@ -316,7 +320,7 @@ export class GameControl {
     }
     this._sound.start();
     this.states = GameStates.reset;
-    const steps = 2 * boardRows * boardColumns;
+    const steps = resetSteps;
     // Step n is due `n` steps after the start, on the scheduler's clock where it has one.
     const clock = this._scheduler.clock?.bind(this._scheduler);
     const started = clock?.() ?? 0;
@@ -461,7 +465,7 @@ export class GameControl {
       this._print(`clear lines : [${fullRows.join(', ')}]`);
       const levelBefore = this.level;
       this.clearedLines += fullRows.length;
-      this.points += fullRows.length * levelBefore * 5;
+      this.points += fullRows.length * levelBefore * rowPoints;
       const candidate = Math.floor(this.clearedLines / linesPerLevel) + 1;
       if (candidate <= maxLevel && candidate > this.level) this.level = candidate;
     }

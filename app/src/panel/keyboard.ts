@@ -4,7 +4,7 @@ import type { GameControl } from '../gamer/gamer';
 import { Sound, type SoundState } from '../material/audios';
 import { HoldRepeat, toggleSound } from './pad_input';
 
-type Control = 'left' | 'right' | 'down' | 'rotate' | 'drop' | 'pause' | 'sound' | 'reset';
+export type Control = 'left' | 'right' | 'down' | 'rotate' | 'drop' | 'pause' | 'sound' | 'reset';
 
 /** Controls that repeat while their key is held, like their pad buttons. */
 const held: ReadonlySet<Control> = new Set<Control>(['left', 'right', 'down']);
@@ -19,6 +19,11 @@ const byKey: Readonly<Record<string, Control>> = {
   s: 'sound',
   r: 'reset',
 };
+
+/** The keys (as `KeyboardEvent.key` names them, lower case) that run `control`: what the legend beside the device shows. */
+export function keysOf(control: Control): string[] {
+  return Object.keys(byKey).filter((key) => byKey[key] === control);
+}
 
 // Physical positions, for layouts whose letters are not Latin (an Arabic keyboard types ح on P).
 const byCode: Readonly<Record<string, Control>> = {

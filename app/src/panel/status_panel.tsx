@@ -4,6 +4,7 @@ import '../gamer/game';
 import { GameStates } from '../gamer/gamer';
 import { GameState } from '../gamer/game_state';
 import { Brik } from '../material/briks';
+import { displayTexts } from '../material/display_texts';
 import { IconDragon, IconPause, IconSound, Number } from '../material/images';
 import { cssColor } from '../platform/css_color';
 import { PreferenceUtils } from '../providers/prefrences_provider';
@@ -41,19 +42,19 @@ export function StatusPanel() {
   const { points, clearedLines, level } = GameState.select(({ points, clearedLines, level }) => ({ points, clearedLines, level }));
   return (
     <div dir="ltr" data-testid="status-panel" style={_panel}>
-      <div style={_label}>النقط</div>
+      <div style={_label}>{displayTexts.points}</div>
       <div style={_gap4} />
       <Number value={points} />
       <div style={_gap10} />
-      <div style={_label}>عدد الصفوف</div>
+      <div style={_label}>{displayTexts.clearedLines}</div>
       <div style={_gap4} />
       <Number value={clearedLines} />
       <div style={_gap10} />
-      <div style={_label}>المستوي</div>
+      <div style={_label}>{displayTexts.level}</div>
       <div style={_gap4} />
       <Number value={level} />
       <div style={_gap10} />
-      <div style={_label}>التالي</div>
+      <div style={_label}>{displayTexts.next}</div>
       <div style={_gap4} />
       <_NextBlock />
       <div style={_stretch} />
@@ -133,7 +134,7 @@ export function _GameUninitialized() {
     <div data-testid="game-uninitialized" style={_overlay}>
       <IconDragon />
       <div style={_scoreText}>{`${_shownScore(PreferenceUtils.getScore())}`}</div>
-      <div style={_scoreLabel}>اعلي نقاطك</div>
+      <div style={_scoreLabel}>{displayTexts.bestScore}</div>
     </div>
   );
 }

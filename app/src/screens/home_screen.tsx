@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { Sound } from '../material/audios';
+import { displayTexts } from '../material/display_texts';
 import { cssColor } from '../platform/css_color';
 import { showDialog } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
@@ -50,13 +51,13 @@ export function HomeScreen(): VNode {
     <div class="home-screen" style={{ background: cssColor(theme.scaffoldBackgroundColor) }}>
       <div class="home-screen-column">
         <h1 class="home-screen-title" style={{ fontSize: `${scaled(100)}px`, color: cssColor(theme.bodyTextColor) }}>
-          كلفو دورم
+          {displayTexts.title}
         </h1>
         <img class="home-screen-logo" src={_logoSrc} alt="" draggable={false} style={{ height: `${scaled(700)}px` }} />
-        <KelvoMenuButton text="إبدأ اللعب" onPress={() => nav.push('/play')} />
-        <KelvoMenuButton text="أفضل اللاعبين" onPress={() => nav.push('/topPlayers')} />
-        <KelvoMenuButton text="تقييم اللعبه" onPress={_rate} />
-        <KelvoMenuButton text="تفضيلات" onPress={() => nav.push('/options')} />
+        <KelvoMenuButton text={displayTexts.startGame} onPress={() => nav.push('/play')} />
+        <KelvoMenuButton text={displayTexts.topPlayers} onPress={() => nav.push('/topPlayers')} />
+        <KelvoMenuButton text={displayTexts.rateGame} onPress={_rate} />
+        <KelvoMenuButton text={displayTexts.options} onPress={() => nav.push('/options')} />
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import { Game } from '../gamer/game';
 import { GameStates, type GameControlPorts } from '../gamer/gamer';
 import { GameState } from '../gamer/game_state';
 import { Sound, type SoundState } from '../material/audios';
+import { KeyLegend } from '../panel/key_legend';
 import { PagePortrait } from '../panel/page_portrait';
 import { cssColor } from '../platform/css_color';
 import { useThemeProvider } from '../providers/theme_provider';
@@ -66,12 +67,17 @@ function KeepAwake() {
 /** The page of the play route: the device on the theme's page background. */
 function PlayPage() {
   const { theme } = useThemeProvider({ listen: true });
+  // Clipped, not hidden: the turned cross's box reaches below a phone's window (8 px at
+  // 360 × 640), and a hidden overflow is still a scroll container, which any scroll into
+  // view (find in page, a screen reader, a test driver retrying a tap on a pad the
+  // interstitial covers) moves the whole device up into, for good. Clipped has no scroll.
   return (
     <div
       class="play-page"
-      style={{ position: 'fixed', inset: 0, background: cssColor(theme.scaffoldBackgroundColor), overflow: 'hidden' }}
+      style={{ position: 'fixed', inset: 0, background: cssColor(theme.scaffoldBackgroundColor), overflow: 'clip' }}
     >
       <PagePortrait />
+      <KeyLegend />
       <PauseWhenHidden />
       <_PauseWhenCovered />
       <KeepAwake />

@@ -1,10 +1,10 @@
 import { mdiChevronRight } from '@mdi/js';
 import type { VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { currentUser } from '../platform/cloud_auth';
 import { cssColor } from '../platform/css_color';
 import { useDeviceMetrics } from '../platform/device_metrics';
-import { useNavigator } from '../platform/navigator';
+import { useIsTopScreenIfAny, useNavigator } from '../platform/navigator';
 import type { Color } from '../providers/prefrences_provider';
 import { useThemeProvider } from '../providers/theme_provider';
 import { Auth, type ScoreDocument } from '../services/auth';
@@ -14,15 +14,17 @@ const _unnamed = 'لاعب';
 
 /**
  * The route "/topPlayers": the online score board, best first, with the
- * signed-in player's own rows tinted. Every build runs the query anew; until
- * it answers with a list (and for good when it fails) a progress indicator
- * holds the list's place.
+ * signed-in player's own rows tinted. Every build runs the query anew, and so
+ * do the connection coming back and the player coming back to the screen;
+ * until a query answers with a list (and until the next one when it fails) a
+ * progress indicator holds the list's place.
  */
 export function TopPlayers(): VNode {
   const { theme } = useThemeProvider({ listen: true });
   const navigator = useNavigator();
   const { width, height, devicePixelRatio } = useDeviceMetrics();
   const [documents, setDocuments] = useState<readonly ScoreDocument[] | undefined>(undefined);
+  const asks = _useAskAgain();
 
   // A change of the screen's metrics rebuilds the screen, and a rebuild asks again.
   useEffect(() => {
@@ -38,7 +40,7 @@ export function TopPlayers(): VNode {
     return () => {
       current = false;
     };
-  }, [width, height, devicePixelRatio]);
+  }, [width, height, devicePixelRatio, asks]);
 
   const own = _ownTint(theme.primaryColor);
   const page = cssColor(theme.scaffoldBackgroundColor);
@@ -80,6 +82,34 @@ export function TopPlayers(): VNode {
       </div>
     </div>
   );
+}
+
+/**
+ * Counts the moments to ask again: the browser is back online (a query made
+ * offline failed at once, and nothing else would ever ask), the app comes
+ * back to the foreground, or a screen opened over this one goes.
+ */
+function _useAskAgain(): number {
+  const [asks, setAsks] = useState(0);
+  const onTop = useIsTopScreenIfAny();
+  const wasOnTop = useRef(onTop);
+  useEffect(() => {
+    if (onTop && !wasOnTop.current) setAsks((n) => n + 1);
+    wasOnTop.current = onTop;
+  }, [onTop]);
+  useEffect(() => {
+    const again = () => setAsks((n) => n + 1);
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') again();
+    };
+    addEventListener('online', again);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      removeEventListener('online', again);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, []);
+  return asks;
 }
 
 /** The primary colour with its alpha set to 40 of 255. */

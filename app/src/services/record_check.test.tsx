@@ -104,6 +104,7 @@ describe('the record check', () => {
   it.each([
     ['a signed-in save without network', true, () => (server.online = false)],
     ['a signed-in save the server refuses', true, () => server.answer('POST /api/scores', 500, { message: 'disk full' })],
+    ['a save by a banned player', true, () => server.answer('POST /api/scores', 403, { statusCode: 403, error: 'Forbidden', message: 'This account may no longer save scores' })],
     // The sign-in goes through; the network goes right after.
     ['a save after "نعم" without network', false, () => server.before('GET /api/session', () => (server.online = false))],
   ])('%s ends the check normally with a short notice, keeping the old best', async (_, signedIn, breakIt) => {

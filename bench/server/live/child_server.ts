@@ -43,7 +43,8 @@ export function startServerChild(env: Record<string, string>, { startMs = 60_000
   const base = Object.fromEntries(passedOn.flatMap((name) => (process.env[name] === undefined ? [] : [[name, process.env[name]!]])));
   const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', probeFile, mainFile], {
     cwd: repoRoot,
-    env: { ...base, LOG_LEVEL: 'info', ...env },
+    // No line per request: this process would parse thousands a second while it makes the load.
+    env: { ...base, LOG_LEVEL: 'info', REQUEST_LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   live.add(child);

@@ -1,4 +1,4 @@
-import { playedOnTicket, type PlayOptions, type ProvenScore } from '../../../server/src/verify/testing/played_game.ts';
+import { playedForMs, playedOnTicket, type PlayOptions, type ProvenScore } from '../../../server/src/verify/testing/played_game.ts';
 import { issueTicket } from '../../../server/src/verify/tickets.ts';
 
 /*
@@ -9,9 +9,9 @@ import { issueTicket } from '../../../server/src/verify/tickets.ts';
  * starts instead of stealing the load generator's CPU in the middle of it.
  */
 
-/** One proven save for `email` (a ticket bound to them), from a game played to `options`. */
+/** One proven save for `email` (a ticket bound to them, issued long enough ago for the game), from a game played to `options`. */
 export async function provenSave(key: Buffer, email: string, options: PlayOptions): Promise<ProvenScore> {
-  return playedOnTicket(issueTicket(key, email), options);
+  return playedOnTicket(issueTicket(key, email, Date.now() - playedForMs), options);
 }
 
 /** Runs `work` over `items` with at most `width` of them under way at once. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { minSessionSecretLength, type Config } from '../config.ts';
+import { notePlayer } from '../observability/player.ts';
 import type { Store } from '../store/store.ts';
 import { readOrCreateSecretFile } from './secret_file.ts';
 
@@ -45,6 +46,7 @@ export async function createSessions(app: FastifyInstance, config: Config, store
     if (!unsigned.valid || unsigned.value === null || !tokenPattern.test(unsigned.value)) return undefined;
     const record = await store.sessions.find(tokenHash(unsigned.value), new Date());
     if (record === undefined) return undefined;
+    notePlayer(request, record.email);
     return { email: record.email, name: record.name, image: record.image };
   };
 

@@ -6,6 +6,7 @@ import { outcomePage, outcomeScript, type SignInFailure } from '../auth/popup_pa
 import type { Sessions } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import { signInRateLimit } from '../limits.ts';
+import { playerTag } from '../observability/player.ts';
 import { LocalProvider, localIssuerPath } from '../local_sign_in/provider.ts';
 import { callbackPath, localSignInRoutes } from '../local_sign_in/routes.ts';
 import { loadSigningKey } from '../local_sign_in/signing_key.ts';
@@ -131,9 +132,15 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
     async (request, reply) => {
       // One try per sign-in: a replayed or forged callback finds no login to finish.
       reply.clearCookie(loginCookie, { path: loginCookiePath, httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' });
-      if (request.validationError !== undefined) return sendOutcome(reply, 400, 'refused');
+      if (request.validationError !== undefined) {
+        request.log.warn({ reason: 'refused' }, 'sign-in refused: the callback\'s query is malformed');
+        return sendOutcome(reply, 400, 'refused');
+      }
       const login = readLogin(request);
-      if (login === undefined) return sendOutcome(reply, 400, 'expired');
+      if (login === undefined) {
+        request.log.warn({ reason: 'expired' }, 'sign-in refused: no login cookie (expired, or a callback sent twice)');
+        return sendOutcome(reply, 400, 'expired');
+      }
 
       const base = requireOwnBase(request, config);
       const callbackUrl = new URL(base + callbackPath);
@@ -143,6 +150,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
       try {
         const player = await client.finish(providerFor(base), callbackUrl, login);
         await sessions.open(request, reply, player);
+        request.log.info({ player: playerTag(player.email) }, 'signed in');
       } catch (error) {
         if (!(error instanceof SignInError)) {
           request.log.error({ err: error }, 'sign-in could not open a session');

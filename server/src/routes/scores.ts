@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Player, Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
+import { timedProofCheck } from '../observability/metrics.ts';
 import { TicketAlreadyUsed } from '../store/proofs.ts';
 import type { ScoreDocument, Store } from '../store/store.ts';
 import { maxGamesPerProof, ProofRefused, verifyProof, type GameProof } from '../verify/proof.ts';
@@ -98,8 +99,10 @@ const bodyLimit = 256 * 1024;
 export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, { store, sessions, ticketKey }) => {
   /** The proven save, or a 422 saying why the score does not hold. */
   const proven = async (body: ScoreBody, email: string) => {
+    // Before the replay: a banned player's saves cost no more than this lookup.
+    if (await store.moderation.isBanned(email)) throw bannedPlayer();
     if (body.proof === undefined) throw new ProofRefused('A score is saved only with the proof of the game that made it');
-    const { seeds } = await verifyProof(ticketKey, body.proof, { email, score: body.score, now: Date.now() });
+    const { seeds } = await timedProofCheck(() => verifyProof(ticketKey, body.proof!, { email, score: body.score, now: Date.now() }));
     return { seeds, proof: JSON.stringify(body.proof) };
   };
 
@@ -219,11 +222,16 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
 /** The top list as shown to a player who is not on it, by the list it was written from. */
 const shownToAll = new WeakMap<readonly ScoreDocument[], string>();
 
+/** The app shows its "could not be saved" notice for any refused save; the message is for whoever reads the answer. */
+function bannedPlayer(): Error {
+  return Object.assign(new Error('This account may no longer save scores'), { statusCode: 403 });
+}
+
 async function usingTicket<T>(save: () => Promise<T>): Promise<T> {
   try {
     return await save();
   } catch (error) {
-    if (error instanceof TicketAlreadyUsed) throw new ProofRefused(error.message);
+    if (error instanceof TicketAlreadyUsed) throw new ProofRefused(error.message, { cause: error });
     throw error;
   }
 }

@@ -1,13 +1,16 @@
 import path from 'node:path';
 import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { BlockType } from '../../../app/src/gamer/block.ts';
 import { decodeGameLog, GameLogWriter } from '../../../app/src/gamer/game_log.ts';
+import { leastPlayingTime } from '../../../app/src/gamer/game_time.ts';
 import { openStore, type Store } from '../store/store.ts';
 import { onlineTestApp, testSessionSecret } from '../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
 import { dialects, freshDatabase } from '../testing/stores.ts';
-import { provenScore, type ProvenScore } from '../verify/testing/played_game.ts';
+import { maxEventsPerGame } from '../verify/proof.ts';
+import { askedTicket, playedOnTicket, provenScore, type ProvenScore } from '../verify/testing/played_game.ts';
 import { issueTicket, ticketKey } from '../verify/tickets.ts';
 
 // A save is taken only with the proof of a real game. Each case is a client
@@ -25,6 +28,14 @@ function editLog(log: string, pick: (kind: string) => boolean, nth: number, repl
       if (replacement !== undefined) writer.add(replacement);
     } else writer.add(event);
   }
+  return writer.encode();
+}
+
+/** The start of a game and then `ticks` gravity ticks: a run of them costs two bytes. */
+function ticking(ticks: number): string {
+  const writer = new GameLogWriter({ level: 1, points: 0, first: BlockType.I });
+  writer.add({ kind: 'operation', operation: 'drop' });
+  for (let i = 0; i < ticks; i++) writer.add({ kind: 'tick' });
   return writer.encode();
 }
 
@@ -102,6 +113,13 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
     { what: 'a log that is not base64', body: async () => ({ ...withLog(noorGame, '@@not base64@@'), country: null }), status: 422, message: /not base64/ },
     { what: 'an oversized log', body: async () => ({ ...withLog(noorGame, 'A'.repeat(300 * 1024)), country: null }), status: 413, message: /too large/ },
     { what: 'a proof without games', body: async () => ({ ...noorGame, proof: { games: [] }, country: null }), status: 400, message: /fewer than 1/ },
+    { what: 'a log of more events than any game, in a few bytes', body: async () => ({ ...withLog(noorGame, ticking(maxEventsPerGame)), country: null }), status: 422, message: /more than 80,000 events/ },
+    {
+      what: 'a game the bot saved the moment it ended',
+      body: async () => ({ ...(await playedOnTicket(await askedTicket(app, noor), { minPoints: 100 })), country: null }),
+      status: 422,
+      message: /^The game takes at least .* on any clock, but only .* have passed since its ticket was issued$/,
+    },
   ];
 
   it.each(cases)('refuses $what and stores nothing', async ({ body, status, message }) => {
@@ -136,6 +154,24 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
     });
     expect([again.statusCode, again.json().message]).toEqual([422, 'This game ticket has already been used for a save']);
     expect(await stored()).toEqual(before);
+  });
+
+  it('takes a game refused for being saved too soon once its least playing time has passed, its ticket still unspent', async () => {
+    const layla = await signIn(app, { email: 'layla@example.com', name: 'ليلى' });
+    const ticket = await askedTicket(app, layla);
+    const issuedAt = Number(ticket.split('.')[1]);
+    const game = await playedOnTicket(ticket, { minPoints: 100 });
+    const least = leastPlayingTime(decodeGameLog(game.proof.games[0]!.log), { endPoints: game.score });
+    const before = await stored();
+    expect((await save({ ...game, country: null }, layla)).statusCode).toBe(422);
+    expect(await stored()).toEqual(before);
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(issuedAt + least);
+    try {
+      const res = await save({ ...game, country: null }, layla);
+      expect([res.statusCode, res.json().document.score]).toEqual([201, game.score]);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('binds a ticket handed out signed out to the player who saves its game', async () => {

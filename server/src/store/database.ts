@@ -4,6 +4,8 @@ import BetterSqlite3, { type Database as SqliteHandle } from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated } from 'kysely';
 import { Pool, types as pgTypes, type TypeParsers } from 'pg';
 import type { Config } from '../config.ts';
+import { observeQuery } from '../observability/metrics.ts';
+import type { BannedPlayersTable, ModerationLogTable } from './moderation.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -44,6 +46,8 @@ export interface Tables {
   sessions: SessionsTable;
   score_proofs: ScoreProofsTable;
   used_tickets: UsedTicketsTable;
+  banned_players: BannedPlayersTable;
+  moderation_log: ModerationLogTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -63,7 +67,7 @@ export const sqliteFileName = 'kelvo_durem.sqlite';
  */
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Database {
   if (config.databaseUrl !== undefined) {
-    return { dialect: 'postgres', db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(config.databaseUrl) }) }) };
+    return { dialect: 'postgres', db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(config.databaseUrl) }), log: observeQuery }) };
   }
   const file = path.join(config.dataDir, sqliteFileName);
   const dialect = new ImmediateSqliteDialect({
@@ -81,7 +85,7 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
       return database;
     },
   });
-  return { dialect: 'sqlite', db: new Kysely<Tables>({ dialect }) };
+  return { dialect: 'sqlite', db: new Kysely<Tables>({ dialect, log: observeQuery }) };
 }
 
 const busyTimeout = 5000;

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect, Tables } from './database.ts';
+import { moderationMigration } from './moderation.ts';
 
 /** Only scores above this are listed among the top players. */
 export const topPlayersFloor = 100;
@@ -65,7 +66,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('used_tickets_used_at').on('used_tickets').column('used_at').execute();
       },
     },
+    '0003_moderation': moderationMigration(dialect),
   };
+}
+
+/** The names of the schema's migrations, oldest first: a store of ours has run some first part of them. */
+export function migrationNames(dialect: Dialect): string[] {
+  return Object.keys(migrations(dialect)).sort();
 }
 
 /**

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
+import { moderationStore, type ModerationStore } from './moderation.ts';
 import { proofStore } from './proofs.ts';
 import { sessionStore } from './sessions.ts';
 import { TopPlayersCache } from './top_players_cache.ts';
@@ -90,8 +92,12 @@ export interface Store {
   readonly users: UserStore;
   readonly sessions: SessionStore;
   readonly proofs: ProofStore;
+  /** Bans and removals (see moderation.ts). */
+  readonly moderation: ModerationStore;
   /** Brings the schema up to date; run once at start-up, safe on every start. */
   migrate(): Promise<void>;
+  /** One trivial query: resolves when the store answers, for the readiness route. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -110,7 +116,12 @@ export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Stor
     users: top.users(users),
     sessions: sessionStore(db),
     proofs: top.proofs(proofStore(db)),
+    // A ban or removal through this process drops the top list at once; another process's within its max age.
+    moderation: moderationStore(db, () => top.invalidate()),
     migrate: () => migrate(db, dialect),
+    ping: async () => {
+      await sql`select 1`.execute(db);
+    },
     // Once: ending a pg pool twice throws, and onClose hooks may race a test's own close.
     close: () => (closing ??= db.destroy()),
   };

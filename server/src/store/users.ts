@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Tables, UsersTable } from './database.ts';
 import { topPlayersFloor } from './migrations.ts';
+import { notBanned } from './moderation.ts';
 import type { NewScoreDocument, ScoreDocument, UserStore } from './store.ts';
 
 const topPlayersLimit = 100;
@@ -65,6 +66,7 @@ export function topPlayersQuery(db: Kysely<Tables>) {
     // The index's own condition, word for word: the partial index then matches without the planner
     // having to look at a bound value (PostgreSQL's generic plans would not).
     .where('score', '>', sql.lit(topPlayersFloor))
+    .where(notBanned)
     .orderBy('score', 'desc')
     .orderBy('id')
     .limit(topPlayersLimit);

@@ -2,6 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Config } from '../config.ts';
+import { defaultObservability } from '../observability/settings.ts';
+
+/** Known, so tests can sign cookies and tickets the way the server does. */
+export const testSessionSecret = 'test-session-secret-that-is-long-enough-0123456789';
 
 /**
  * A complete server configuration for tests: quiet, on a free port, with its
@@ -23,6 +27,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     localSignIn: false,
     trustProxy: false,
     storeUrl: undefined,
+    observability: defaultObservability,
     ...overrides,
   };
 }

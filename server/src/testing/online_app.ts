@@ -2,10 +2,9 @@ import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
-import { testConfig } from './config.ts';
+import { testConfig, testSessionSecret } from './config.ts';
 
-/** Known, so tests can sign cookies the way the server does. */
-export const testSessionSecret = 'test-session-secret-that-is-long-enough-0123456789';
+export { testSessionSecret };
 
 /**
  * The server with its online services over a fresh SQLite store and data

@@ -13,6 +13,10 @@ const debianRoot = '/usr/lib/postgresql';
 export interface ScratchPostgres {
   /** postgres://postgres@127.0.0.1:PORT, without a database name; trust auth, so no password. */
   url: string;
+  /** Stops the server as an outage would, keeping its data, until `resume`. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -57,10 +61,17 @@ export async function startPostgres(): Promise<ScratchPostgres> {
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       try {
-        await pg('pg_ctl', ['start', '-D', dataDir, '-l', logFile, '-w', '-t', '30', '-s', '-o', `-p ${port}`]);
+        const start = () => pg('pg_ctl', ['start', '-D', dataDir, '-l', logFile, '-w', '-t', '30', '-s', '-o', `-p ${port}`]);
+        await start();
         const watchdog = stopWhenGone(process.pid, root, command('pg_ctl', stopArgs));
         return {
           url: `postgres://postgres@127.0.0.1:${port}`,
+          halt: async () => {
+            await pg('pg_ctl', stopArgs);
+          },
+          resume: async () => {
+            await start();
+          },
           stop: async () => {
             watchdog.kill();
             try {

@@ -4,7 +4,7 @@ import type { GameProof } from '../../../app/src/platform/cloud_store.ts';
 import { verifiedGamePorts } from '../../../app/src/services/game_ticket.ts';
 import { onlineTestApp } from '../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
-import { botPlays, FastClock } from './testing/played_game.ts';
+import { botPlays, FastClock, issuedEarlier, testTicketKey } from './testing/played_game.ts';
 
 // The app's verified-game ports on a real controller, against the real server:
 // what the play screen records is what the server's replay accepts.
@@ -18,7 +18,9 @@ describe('the app\'s verified games', () => {
   });
   afterAll(() => online.close());
 
-  const requestTicket = async () => (await online.app.inject({ method: 'POST', url: '/api/games', headers: { origin: ownPageOrigin, cookie } })).json().ticket as string;
+  // The bot plays on a fast clock: its tickets are dated back as if it had played at a player's pace.
+  const requestTicket = async () =>
+    issuedEarlier(await testTicketKey(), (await online.app.inject({ method: 'POST', url: '/api/games', headers: { origin: ownPageOrigin, cookie } })).json().ticket as string);
   const save = (score: number, proof: GameProof | undefined, method: 'POST' | 'PATCH' = 'POST', url = '/api/scores') =>
     online.app.inject({ method, url, payload: { country: null, score, ...(proof ? { proof } : {}) }, headers: { origin: ownPageOrigin, cookie } });
 

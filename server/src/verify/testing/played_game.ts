@@ -5,6 +5,8 @@ import { GameLogRecorder } from '../../../../app/src/gamer/game_log.ts';
 import { GameControl, GameStates } from '../../../../app/src/gamer/gamer.ts';
 import { seededPieces } from '../../../../app/src/gamer/seeded_pieces.ts';
 import { choosePlacement } from '../../../../app/src/gamer/testing.ts';
+import { testSessionSecret } from '../../testing/config.ts';
+import { issueTicket, readTicket, ticketKey } from '../tickets.ts';
 
 /*
  * Real games for the tests and the benchmark: a greedy bot plays the app's
@@ -69,6 +71,8 @@ export interface PlayedGame {
   pieces: number;
   /** The log in base64, as the app sends it. */
   log: string;
+  /** How long the game took on its clock, from the start to the record check, ms. */
+  ms: number;
 }
 
 export interface PlayOptions {
@@ -80,6 +84,10 @@ export interface PlayOptions {
   level?: number;
   /** How late every timer fires, ms. */
   lateBy?: number;
+  /** Each piece, once steered, is left to the fall timer instead of dropped, as a patient player might. */
+  patient?: boolean;
+  /** Turns each piece this many times as it comes in, before it is steered: a fidgety player, or a log made dear to replay. */
+  turnsEach?: number;
   /** Told of each snapshot the game asks for, with the clock's time. */
   onRedraw?: (game: GameControl, now: number) => void;
 }
@@ -87,7 +95,7 @@ export interface PlayOptions {
 /** Plays one game with the pieces of `seed` and returns the log its record check would have sent. */
 export async function playGame(
   seed: string,
-  { minPoints = Infinity, maxPieces = Infinity, level = 1, lateBy = 0, onRedraw }: PlayOptions = {},
+  { minPoints = Infinity, maxPieces = Infinity, level = 1, lateBy = 0, patient = false, turnsEach = 0, onRedraw }: PlayOptions = {},
 ): Promise<PlayedGame> {
   const clock = new FastClock(lateBy);
   // As in the app: the piece shown before the start is not the seed's; the seed's draws begin with the start.
@@ -101,26 +109,26 @@ export async function playGame(
     recorder,
     print: () => {},
     recordCheck: async (points) => {
-      ended = { points, pieces, log: recorder.current!.encode() };
+      ended = { points, pieces, log: recorder.current!.encode(), ms: clock.now };
     },
   });
   if (onRedraw !== undefined) game.addListener(() => onRedraw(game, clock.now));
   for (let l = 1; l < level; l++) game.right();
   void game.drop();
-  await botPlays(game, clock, { minPoints, maxPieces }, () => ended !== undefined, () => pieces++);
+  await botPlays(game, clock, { minPoints, maxPieces, patient, turnsEach }, () => ended !== undefined, () => pieces++);
   game.dispose();
   return ended!;
 }
 
 /**
  * Plays the game under way on `game` until `over()`: each piece placed where a
- * greedy search likes it best and hard-dropped; once the points or pieces are
- * reached, the game is aborted with reset.
+ * greedy search likes it best and hard-dropped (or, `patient`, left to fall);
+ * once the points or pieces are reached, the game is aborted with reset.
  */
 export async function botPlays(
   game: GameControl,
   clock: FastClock,
-  { minPoints = Infinity, maxPieces = Infinity }: Pick<PlayOptions, 'minPoints' | 'maxPieces'>,
+  { minPoints = Infinity, maxPieces = Infinity, patient = false, turnsEach = 0 }: Pick<PlayOptions, 'minPoints' | 'maxPieces' | 'patient' | 'turnsEach'>,
   over: () => boolean,
   entered: () => void = () => {},
 ): Promise<void> {
@@ -136,13 +144,14 @@ export async function botPlays(
       } else {
         pieces++;
         entered();
+        for (let t = 0; t < turnsEach; t++) game.rotate();
         const { turns, column } = choosePlacement(game.current, game.data);
         for (let t = 0; t < turns; t++) game.rotate();
         for (let i = 0; i < 10 && game.current.xy[0] !== column; i++) {
           if (game.current.xy[0] > column) game.left();
           else game.right();
         }
-        void game.drop();
+        if (!patient) void game.drop();
       }
     }
     clock.fireNext();
@@ -158,16 +167,43 @@ export interface ProvenScore {
   proof: { games: { ticket: string; log: string }[] };
 }
 
-/** Asks `app` for a ticket as the holder of `cookie` (signed out without one), plays a game with it and returns the save's fields. */
+/**
+ * The bot plays in moments what takes a player minutes, and the server takes
+ * no game that could not have been played by the time it is saved; so a test
+ * game's ticket is dated back by this much, more than any game a test plays
+ * needs on a real clock, as if the player had taken their time.
+ */
+export const playedForMs = 60 * 60 * 1000;
+
+/** A ticket for the same player as `ticket`, signed with `key`, issued `playedForMs` ago. */
+export function issuedEarlier(key: Buffer, ticket: string): string {
+  return issueTicket(key, readTicket(key, ticket).email, Date.now() - playedForMs);
+}
+
+/** The key of the test apps, whose session secret is testSessionSecret. */
+export const testTicketKey = () => ticketKey({ sessionSecret: testSessionSecret, dataDir: '' });
+
+/**
+ * Asks `app` (a test app) for a ticket as the holder of `cookie` (signed out
+ * without one), plays a game with one of the same player's issued
+ * `playedForMs` earlier, and returns the save's fields.
+ */
 export async function provenScore(
   app: { inject: (options: object) => Promise<{ statusCode: number; json: () => unknown; body: string }> },
   cookie: string | undefined,
   options: PlayOptions = {},
 ): Promise<ProvenScore> {
+  return playedOnTicket(issuedEarlier(await testTicketKey(), await askedTicket(app, cookie)), options);
+}
+
+/** A ticket from `app`'s POST /api/games, as the holder of `cookie`. */
+export async function askedTicket(
+  app: { inject: (options: object) => Promise<{ statusCode: number; json: () => unknown; body: string }> },
+  cookie: string | undefined,
+): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/api/games', headers: { origin: 'http://localhost', ...(cookie ? { cookie } : {}) } });
   if (res.statusCode !== 201) throw new Error(`POST /api/games answered ${res.statusCode}: ${res.body}`);
-  const { ticket } = res.json() as { ticket: string };
-  return playedOnTicket(ticket, options);
+  return (res.json() as { ticket: string }).ticket;
 }
 
 /** The save of one game played with the seed of `ticket`: its points, and the ticket and log that prove them. */

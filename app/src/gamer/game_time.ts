@@ -1,0 +1,328 @@
+import { blockShapes, boardColumns, boardRows } from './block';
+import type { GameLog, LogEvent } from './game_log';
+import { blinkPhaseMs, blinkPhases, dropPauseMs, fallIntervals, linesPerLevel, maxLevel, mixFlashMs, resetStepMs, resetSteps, rowPoints } from './gamer';
+
+/*
+ * How long a logged game took at the least, on any clock. Timers fire late,
+ * never early, and a pause only adds, so every event of a log came no sooner
+ * than the timer that fired it was due: a gravity tick one fall interval (of
+ * the level in force) after the one before, a wait its length after it was
+ * armed, the reset animation's n-th step n steps after it began. Walking the
+ * log with the engine's timers gives the earliest moment of each event, and
+ * of the last one, the record check.
+ *
+ * The log does not say what the board held, so it does not say whether a
+ * tick or a step down landed the piece, whether a landing cleared rows or
+ * ended the game. Each of those forks the walk, and a branch that the next
+ * events cannot follow is dropped (a landed piece has no fall timer to tick,
+ * a flash ends in one wait where cleared rows blink in five): what is left at
+ * the end is every way the engine could have written the log, and the least
+ * of their times is the bound. How many rows a clear took is never known, so
+ * the level is taken as high as the clears so far could have raised it (and,
+ * told the points the game ended with, as the rows those points could pay
+ * for), and its fall interval as short.
+ */
+
+/** The engine never wrote this log: no way through its timers reaches the log's end. */
+export class UnplayableLog extends Error {}
+
+type WaitKind = 'drop' | 'flash' | 'blink' | 'step';
+
+interface Wait {
+  kind: WaitKind;
+  /** The earliest it can end. */
+  due: number;
+  /** Which blink phase. */
+  phase: number;
+}
+
+type Phase = 'running' | 'paused' | 'drop' | 'landing' | 'reset' | 'ended';
+
+interface Branch {
+  /** The earliest moment of the last event walked, ms after the start. */
+  at: number;
+  phase: Phase;
+  /** When the fall timer can next fire; undefined while none runs. */
+  tickDue: number | undefined;
+  period: number;
+  /** Pending waits in the order they were armed, as the log numbers them; the reset's step is always last. */
+  waits: Wait[];
+  /** The engine has just drawn a piece, which the log must name next. */
+  drawDue: boolean;
+  /** Landings that cleared rows. */
+  clears: number;
+  resetAt: number;
+  /** Steps of the reset animation ended. */
+  steps: number;
+  resetUnderWay: boolean;
+  /** A drop from pause set the points to 0: the points at the end no longer bound the rows cleared before. */
+  zeroed: boolean;
+  /** The ways this running branch may have landed are already walked, from a moment no later than now. */
+  landingWalked: boolean;
+}
+
+// A clear takes at most as many rows as the tallest piece is long.
+const maxRowsCleared = Math.max(...Object.values(blockShapes).map((shape) => Math.max(shape.length, shape[0]!.length)));
+const cells = boardRows * boardColumns;
+// Far more than any log keeps open: each fork is settled within a few events.
+const maxBranches = 64;
+// One branch and the two ways it may have landed are walked as they are.
+const mergedPast = 3;
+
+export interface PlayingTimeOptions {
+  /**
+   * Once the least playing time is surely past this, the walk stops there and
+   * returns a time past it, no more than the least playing time: all a check
+   * of a game saved too soon needs, and little of a long log's cost.
+   */
+  within?: number;
+  /** The points the game ended with, when known: they bound how many rows it cleared, and so its level. */
+  endPoints?: number;
+}
+
+/**
+ * The least time, in ms, that the game of `log` took from its start to its
+ * record check. Throws UnplayableLog for a log no game could have written.
+ */
+export function leastPlayingTime({ start, events }: GameLog, { within = Infinity, endPoints }: PlayingTimeOptions = {}): number {
+  const first = events[0];
+  if (first?.kind !== 'operation' || !['drop', 'pauseOrResume', 'reset'].includes(first.operation)) {
+    throw new UnplayableLog('The log does not begin with the operation that starts the game');
+  }
+  // The most rows the points won could pay for: each row scores at the level before its clear, rows are
+  // cheapest early, and a clear that crosses into a level still scores its last rows at the old one.
+  const rowsPaidFor = (points: number): number => {
+    let rows = 0;
+    let left = points;
+    for (let level = start.level; level <= maxLevel; level++) {
+      const upTo = level === maxLevel ? Infinity : level * linesPerLevel + maxRowsCleared - 1;
+      const rowsHere = Math.min(Math.max(0, upTo - rows), Math.floor(left / (rowPoints * level)));
+      rows += rowsHere;
+      left -= rowsHere * rowPoints * level;
+      if (rows < upTo) break;
+    }
+    return rows;
+  };
+  // A start by drop sets the points to 0; the log's header has them from before.
+  const startPoints = first.operation === 'drop' ? 0 : start.points;
+  const rowsCap = endPoints === undefined ? Infinity : rowsPaidFor(endPoints - startPoints);
+  const periodAt = (b: Branch) => {
+    const rows = Math.min(b.clears * maxRowsCleared, b.zeroed ? Infinity : rowsCap);
+    const highest = Math.min(maxLevel, Math.max(start.level, Math.floor(rows / linesPerLevel) + 1));
+    return Math.min(...fallIntervals.slice(start.level - 1, highest));
+  };
+  const clone = (b: Branch): Branch => ({ ...b, waits: b.waits.slice() });
+  const startGame = (b: Branch, draws: boolean): Branch => {
+    b.phase = 'running';
+    b.period = periodAt(b);
+    b.tickDue = b.at + b.period;
+    b.drawDue = draws;
+    b.landingWalked = false;
+    return b;
+  };
+  const startReset = (b: Branch): Branch => {
+    b.phase = 'reset';
+    b.resetAt = b.at;
+    b.steps = 0;
+    b.resetUnderWay = true;
+    b.waits.push({ kind: 'step', due: b.at + resetStepMs, phase: 0 });
+    return b;
+  };
+  // The fall timer stops; the piece flashes, or its full rows blink.
+  const land = (b: Branch, out: Branch[]): void => {
+    b.phase = 'landing';
+    b.tickDue = undefined;
+    const blinking = clone(b);
+    blinking.waits.push({ kind: 'blink', due: b.at + blinkPhaseMs, phase: 0 });
+    b.waits.push({ kind: 'flash', due: b.at + mixFlashMs, phase: 0 });
+    out.push(b, blinking);
+  };
+  // A landed piece has no fall timer: before a tick, no landing need be followed.
+  // Nor need it be followed twice while nothing but moves came between.
+  const mayLand = (b: Branch, next: LogEvent | undefined, out: Branch[]): void => {
+    if (next?.kind !== 'tick' && !b.landingWalked) {
+      land(clone(b), out);
+      b.landingWalked = true;
+    }
+    out.push(b);
+  };
+  // The next piece comes in (as the log says next, where it does), or the stack reached the top and the game ends.
+  const landed = (b: Branch, next: LogEvent | undefined, out: Branch[]): void => {
+    if (next?.kind !== 'drew') out.push(startReset(clone(b)));
+    out.push(startGame(b, true));
+  };
+
+  /** Puts in `out` every state `b` can be in after `event` (`b` itself, changed, among them). */
+  const step = (b: Branch, event: LogEvent, next: LogEvent | undefined, out: Branch[]): void => {
+    if (event.kind !== 'operation' || !moves.has(event.operation)) b.landingWalked = false;
+    if (b.drawDue) {
+      if (event.kind !== 'drew') return;
+      b.drawDue = false;
+      out.push(b);
+      return;
+    }
+    if (b.phase === 'ended' || event.kind === 'drew') return;
+    switch (event.kind) {
+      case 'tick':
+        if (b.tickDue === undefined) return;
+        b.at = Math.max(b.at, b.tickDue);
+        b.tickDue += b.period;
+        if (b.phase === 'running') mayLand(b, next, out);
+        else out.push(b);
+        return;
+      case 'waitEnded': {
+        const wait = b.waits[event.pending];
+        if (wait === undefined) return;
+        b.waits.splice(event.pending, 1);
+        b.at = Math.max(b.at, wait.due);
+        if (wait.kind === 'step') {
+          b.steps++;
+          if (b.steps === resetSteps) b.phase = 'ended';
+          else {
+            b.drawDue = b.steps === cells;
+            b.waits.push({ kind: 'step', due: b.resetAt + (b.steps + 1) * resetStepMs, phase: 0 });
+          }
+          out.push(b);
+        } else if (b.resetUnderWay) {
+          // A reset that took over leaves the landing it interrupted to end there.
+          out.push(b);
+        } else if (wait.kind === 'drop') {
+          land(b, out);
+        } else if (wait.kind === 'flash') {
+          landed(b, next, out);
+        } else if (wait.phase + 1 < blinkPhases) {
+          b.waits.push({ kind: 'blink', due: b.at + blinkPhaseMs, phase: wait.phase + 1 });
+          out.push(b);
+        } else {
+          b.clears++;
+          landed(b, next, out);
+        }
+        return;
+      }
+      case 'operation': {
+        const operation = event.operation;
+        if (b.phase === 'running') {
+          if (operation === 'down' || operation === 'quietDown') return mayLand(b, next, out);
+          if (operation === 'drop') {
+            b.phase = 'drop';
+            b.waits.push({ kind: 'drop', due: b.at + dropPauseMs, phase: 0 });
+          } else if (operation === 'pause' || operation === 'pauseOrResume') b.phase = 'paused';
+          else if (operation === 'reset') startReset(b);
+        } else if (b.phase === 'paused') {
+          if (operation === 'drop') b.zeroed = true;
+          if (operation === 'pauseOrResume' || operation === 'drop') startGame(b, false);
+          else if (operation === 'reset') startReset(b);
+        } else if ((b.phase === 'drop' || b.phase === 'landing') && operation === 'reset') startReset(b);
+        out.push(b);
+      }
+    }
+  };
+
+  const initial: Branch = {
+    at: 0,
+    phase: 'running',
+    tickDue: undefined,
+    period: 0,
+    waits: [],
+    drawDue: false,
+    clears: 0,
+    resetAt: 0,
+    steps: 0,
+    resetUnderWay: false,
+    zeroed: false,
+    landingWalked: false,
+  };
+  let branches: Branch[] = [startGame(initial, true)];
+  for (let i = 1; i < events.length; i++) {
+    const event = events[i]!;
+    // Most of a log: a press that changes nothing, with one way through.
+    if (branches.length === 1 && event.kind === 'operation' && changesNothing(branches[0]!, event.operation)) continue;
+    let next: Branch[] = [];
+    for (const b of branches) step(b, event, events[i + 1], next);
+    if (next.length === 0) throw new UnplayableLog(`The log's event ${i + 1} (${describe(event)}) could not have come then in any game`);
+    if (next.length > mergedPast) next = merged(next);
+    branches = next;
+    if (event.kind !== 'operation' && event.kind !== 'drew') {
+      let earliest = branches[0]!.at;
+      for (const b of branches) earliest = Math.min(earliest, b.at);
+      if (earliest > within) return earliest;
+    }
+  }
+  const ends = branches.filter((b) => b.phase === 'ended').map((b) => b.at);
+  if (ends.length === 0) throw new UnplayableLog('The log stops before its game ended');
+  return Math.min(...ends);
+}
+
+// What a running piece does without starting or stopping a timer, or landing, when it cannot go on down.
+const moves = new Set<string>(['left', 'right', 'rotate', 'down', 'quietDown']);
+
+/** Whether `operation` leaves `b` as it was: a step of it would only put `b` back. */
+function changesNothing(b: Branch, operation: string): boolean {
+  if (b.drawDue) return false;
+  switch (b.phase) {
+    case 'running':
+      return operation === 'left' || operation === 'right' || operation === 'rotate';
+    case 'paused':
+      return operation !== 'pauseOrResume' && operation !== 'drop' && operation !== 'reset';
+    case 'drop':
+    case 'landing':
+      return operation !== 'reset';
+    case 'reset':
+      return true;
+    case 'ended':
+      return false;
+  }
+}
+
+const phases: readonly Phase[] = ['running', 'paused', 'drop', 'landing', 'reset', 'ended'];
+const waitKinds: readonly WaitKind[] = ['drop', 'flash', 'blink', 'step'];
+
+/** All of a branch's state but its times, as one number (a text for what no game reaches). */
+function stateOf(b: Branch): number | string {
+  let key = ((b.clears * 512 + b.steps) * 8 + phases.indexOf(b.phase)) * 8 + (b.tickDue === undefined ? 0 : 4) + (b.drawDue ? 2 : 0) + (b.resetUnderWay ? 1 : 0);
+  key = key * 1024 + b.period;
+  if (b.waits.length > 2 || !Number.isSafeInteger(key * 2 ** 14)) return `${key} ${b.waits.map((w) => `${w.kind}${w.phase}`).join()}`;
+  for (let i = 0; i < 2; i++) {
+    const wait = b.waits[i];
+    key = key * 64 + (wait === undefined ? 0 : 1 + waitKinds.indexOf(wait.kind) * 8 + wait.phase);
+  }
+  return key * 4 + b.waits.length;
+}
+
+/**
+ * Branches in the same state but for their times become one with the
+ * earliest of each time: every step only adds to times or takes the later of
+ * two, so what follows from it is never later than what follows from either.
+ */
+function merged(branches: Branch[]): Branch[] {
+  const byState = new Map<number | string, Branch>();
+  for (const b of branches) {
+    const key = stateOf(b);
+    const same = byState.get(key);
+    if (same === undefined) {
+      byState.set(key, b);
+      continue;
+    }
+    same.at = Math.min(same.at, b.at);
+    if (same.tickDue !== undefined) same.tickDue = Math.min(same.tickDue, b.tickDue!);
+    same.resetAt = Math.min(same.resetAt, b.resetAt);
+    same.landingWalked &&= b.landingWalked;
+    same.zeroed ||= b.zeroed;
+    same.waits = same.waits.map((w, i) => (b.waits[i]!.due < w.due ? { ...w, due: b.waits[i]!.due } : w));
+  }
+  if (byState.size > maxBranches) throw new UnplayableLog('The log leaves too many ways open for any game');
+  return [...byState.values()];
+}
+
+function describe(event: LogEvent): string {
+  switch (event.kind) {
+    case 'drew':
+      return 'a piece drawn';
+    case 'tick':
+      return 'a gravity tick';
+    case 'waitEnded':
+      return `the end of wait ${event.pending + 1}`;
+    case 'operation':
+      return event.operation;
+  }
+}

@@ -1,0 +1,44 @@
+// The legend of the keys beside the device: on a window with a mouse and
+// room to spare, outside the device; never on a touch screen, nor on a window too
+// narrow or too short for it.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { boxOf, launchBrowser } from './browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+it.each([
+  { window: 'a desktop window', width: 1280, height: 720, touch: false, legend: true },
+  { window: 'a desktop window too narrow beside the device', width: 560, height: 720, touch: false, legend: false },
+  { window: 'a desktop window too short for it', width: 1280, height: 400, touch: false, legend: false },
+  { window: 'a phone', width: 360, height: 640, touch: true, legend: false },
+  { window: 'a tablet held sideways (a coarse pointer with room to spare)', width: 1280, height: 800, touch: true, legend: false },
+])('$window: legend $legend', async ({ width, height, touch, legend }) => {
+  const context = await browser.newContext({ viewport: { width, height }, isMobile: touch, hasTouch: touch, locale: 'ar' });
+  try {
+    const page = await context.newPage();
+    await page.goto(inject('harnessUrl') + '/play.html');
+    await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
+    const shown = page.getByRole('complementary', { name: 'مفاتيح اللعب' });
+    expect(await shown.count()).toBe(legend ? 1 : 0);
+    if (!legend) return;
+    // Outside the device's column and inside the window.
+    const box = await boxOf(page, '[data-testid=key-legend]');
+    const device = await boxOf(page, '.page-portrait');
+    expect(box.x).toBeGreaterThanOrEqual(device.x + device.width);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(height);
+    // The keys the keyboard handles, with the pad's words for them.
+    expect(await shown.locator('kbd').allTextContents()).toEqual(['←', '→', '↑', '↓', 'Space', 'P', 'S', 'R', '←', '→']);
+    expect(await shown.getByText('تدوير', { exact: true }).count()).toBe(1);
+  } finally {
+    await context.close();
+  }
+});
