@@ -430,7 +430,15 @@ describe.concurrent('a whole game in a hostile browser', () => {
         await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
         await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
         if (hostile.ticket) await expect.poll(() => tickets.length).toBeGreaterThan(0);
-        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+        // The page's time runs on while we ask for it: on a busy machine the moment read may be gone by the time it is sent back.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+            break;
+          } catch (error) {
+            if (attempt === 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+          }
+        }
         await page.clock.runFor(100);
         return { page, seed: () => tickets[0]!.slice(0, 32) };
       };

@@ -113,8 +113,9 @@ it('the back key pops the top screen, and at the bottom leaves the app', async (
 it('starting at /login puts a live home screen beneath it, and the back key is refused until someone signs in', async () => {
   await withHarness('/login', async (page) => {
     expect(await stack(page)).toEqual(['/ (hidden)', '/login']);
-    expect(await headings(page)).toEqual(['/login #2']);
-    expect(await log(page)).toEqual(['mount / #1', 'mount /login #2']);
+    expect(await headings(page)).toEqual(['/login #1']);
+    // The screen beneath is built in the task after the one on top.
+    await expect.poll(() => log(page)).toEqual(['mount /login #1', 'mount / #2']);
 
     // Twice: a refused press must leave a history entry for the next press to hit.
     for (let press = 0; press < 2; press++) {
@@ -125,8 +126,8 @@ it('starting at /login puts a live home screen beneath it, and the back key is r
     await tap(page, 'sign in');
     await page.goBack();
     await expect.poll(() => stack(page)).toEqual(['/']);
-    expect(await headings(page)).toEqual(['/ #1']);
-    await expect.poll(() => log(page)).toEqual(['mount / #1', 'mount /login #2', 'unmount /login #2']);
+    expect(await headings(page)).toEqual(['/ #2']);
+    await expect.poll(() => log(page)).toEqual(['mount /login #1', 'mount / #2', 'unmount /login #1']);
 
     await backLeavesTheApp(page);
   });
@@ -140,7 +141,7 @@ it('a login that replaces itself by a new home leaves the first home beneath it'
     expect(await headings(page)).toEqual(['/ #3']);
 
     await page.goBack();
-    await expect.poll(() => headings(page)).toEqual(['/ #1']);
+    await expect.poll(() => headings(page)).toEqual(['/ #2']);
     expect(await stack(page)).toEqual(['/']);
     await backLeavesTheApp(page);
   });

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signInThroughPopup } from './app_helpers.ts';
-import { findChromium, launchBrowser, openPhonePage, recordProblems } from './browser.ts';
+import { findChromium, launchBrowser, openPhonePage, phoneContextOptions, recordProblems } from './browser.ts';
 
 // The app as an installed web app: what Chromium needs before it offers to
 // install it, and a start with no network at all after one online visit.
@@ -190,6 +190,43 @@ describe('the installable app', () => {
 
       // Offline, only the server's API is out of reach, and the app carries on without it.
       expect(problems.filter((line) => !(line.includes('/api/') && line.includes('ERR_INTERNET_DISCONNECTED')))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('without a service worker, draws the play page when the network is cut after the page has loaded', async () => {
+    // A browser that refuses workers, or a first visit whose worker has not installed yet.
+    const context = await browser.newContext({ ...phoneContextOptions, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      const problems: string[] = [];
+      recordProblems(page, problems);
+      await page.addInitScript((player) => localStorage.setItem('kelvo_durem.account', player), signedInPlayer);
+      await page.goto(`${inject('baseUrl')}/`);
+      await page.waitForLoadState('networkidle');
+      await context.setOffline(true);
+
+      await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
+      await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
+      // The status column's digits and the board's bricks are sprites of the sheet.
+      await expect.poll(() => page.locator('[data-testid=status-panel] [role=img]').count()).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'تشغيل', exact: true }).tap();
+      await expect.poll(() => litCells(page)).toBe(4);
+      const falling = await page.getByRole('gridcell').evaluateAll((cells) => cells.findIndex((cell) => cell.getAttribute('data-value') !== '0'));
+      await expect.poll(() => page.getByRole('gridcell').evaluateAll((cells) => cells.findIndex((cell) => cell.getAttribute('data-value') !== '0'))).toBeGreaterThan(falling);
+      // What did not arrive: the server's API and the sounds (fetched at the first tap, each reported
+      // once, and the game plays on without them). The LCD's digits' face came with the page.
+      const missed = /\/(api\/|assets\/audios\/)/;
+      expect(
+        problems.filter(
+          (line) =>
+            !(missed.test(line) && line.includes('ERR_INTERNET_DISCONNECTED')) &&
+            !line.startsWith('page error: Error: The sound effect') &&
+            !line.includes('Service Worker registration blocked') &&
+            !line.includes('/api/session'),
+        ),
+      ).toEqual([]);
     } finally {
       await context.close();
     }

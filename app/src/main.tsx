@@ -2,12 +2,12 @@ import { render, type ComponentChildren, type VNode } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import './main.css';
 import './material/electron_font.css';
-import type { GameControlPorts } from './gamer/gamer';
-import { Sound, type SoundState } from './material/audios';
+import { Sound } from './material/audios';
 import { ConnectivityHolder } from './platform/connectivity';
 import { cssColor } from './platform/css_color';
 import { setDebugPrint, silentDebugPrint } from './platform/debug_print';
 import { DialogHost } from './platform/dialogs';
+import { afterFirstScreen, lazyScreen } from './platform/lazy_screen';
 import { Navigator } from './platform/navigator';
 import { ScreenScale } from './platform/screen_scale';
 import { showThemeColor } from './platform/theme_color';
@@ -16,32 +16,18 @@ import { PreferenceUtils } from './providers/prefrences_provider';
 import { ThemeHolder, useThemeProvider } from './providers/theme_provider';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login';
-import { OptionsScreen } from './screens/options';
-import { PlayScreen } from './screens/play_screen';
-import { TopPlayers } from './screens/top_players';
-import { gameAds, initAds } from './services/ads';
 import { Auth } from './services/auth';
-import { verifiedGamePorts } from './services/game_ticket';
-import { createRecordCheck } from './services/record_check';
 import { LandscapeCover } from './widgets/landscape_cover';
 
-// The engine's ports: effects through the app-wide sound player, the house
-// interstitial, and the end-of-game record check that may save online, with
-// the seeded pieces and the game log that prove a record to the server.
-const recordCheck = createRecordCheck();
-const gamePorts = (sound: SoundState): GameControlPorts => ({ sound, ads: gameAds, ...verifiedGamePorts(recordCheck).ports });
-
-/** The play route, with the ports wired above. */
-function PlayRoute(): VNode {
-  return <PlayScreen ports={gamePorts} />;
-}
+// Everything but the first screens, in one piece of code that comes in once the first screen is up.
+const laterScreens = () => import('./screens/later_screens');
 
 const routes = {
   '/': HomeScreen,
   '/login': LoginScreen,
-  '/play': PlayRoute,
-  '/topPlayers': TopPlayers,
-  '/options': OptionsScreen,
+  '/play': lazyScreen(() => laterScreens().then((screens) => screens.PlayRoute)),
+  '/topPlayers': lazyScreen(() => laterScreens().then((screens) => screens.TopPlayers)),
+  '/options': lazyScreen(() => laterScreens().then((screens) => screens.OptionsScreen)),
 } as const;
 
 /** Redrawn on every change of the theme; the stack, the sound player and the connectivity value below it survive. */
@@ -58,7 +44,6 @@ function MyApp({ child }: { child: ComponentChildren }): VNode {
 async function main(): Promise<void> {
   // Diagnostics are for development runs; a player's phone should not pay for them.
   if (!import.meta.env.DEV) setDebugPrint(silentDebugPrint);
-  initAds();
   // The cached player only: a signed-in player starts and plays offline.
   await Auth.init();
   void _lockPortrait();
@@ -66,6 +51,9 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element to render into');
+  // The first screen's render in a task of its own, not in the one that ran the code: a slow phone
+  // would otherwise spend both in one stretch that no tap gets through.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   render(
     <ThemeHolder
       child={
@@ -90,8 +78,13 @@ async function main(): Promise<void> {
     />,
     root,
   );
-  // After the first screen: the precache download must not compete with it.
-  registerServiceWorker();
+  // After the first screen: the precache download must not compete with it, nor the
+  // registration with its render. The other screens' code, so that they open at once,
+  // and offline without a service worker too.
+  afterFirstScreen(() => {
+    registerServiceWorker();
+    void laterScreens();
+  });
 }
 
 /** Where the browser allows it (an installed app, full screen); a tab refuses, and that is not an error. */

@@ -2,14 +2,20 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ASSETS_DIR, generateAssets } from './all_assets.ts';
+import { ASSETS_DIR, SOURCE_DIR, generateAssets, generateSourceModules } from './all_assets.ts';
 
 const generated = await generateAssets();
+const modules = generateSourceModules();
 
 describe('committed assets', () => {
   it.each([...generated.keys()])('%s is what the generators make now', (path) => {
     const committed = readFileSync(new URL(path, ASSETS_DIR));
     expect(Buffer.from(generated.get(path)!).equals(committed), `${path} is stale: run npm run assets`).toBe(true);
+  });
+
+  it.each([...modules.keys()])('app/src/%s is what the generators make now', (path) => {
+    const committed = readFileSync(new URL(path, SOURCE_DIR));
+    expect(Buffer.from(modules.get(path)!).equals(committed), `${path} is stale: run npm run assets`).toBe(true);
   });
 
   it('holds nothing the generators no longer make', () => {

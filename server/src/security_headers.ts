@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /*
  * Response headers that keep the app's origin to itself. The app is one
@@ -49,6 +49,30 @@ export const securityHeaders: Readonly<Record<string, string>> = {
 // Only over https: on a plain-http local run it would only make the browser try https on this host for a year.
 export const strictTransportSecurity = 'max-age=31536000';
 
+/**
+ * What a script, a style sheet, a picture, a font or a fetch() answer also
+ * needs: the browser reads these for the response itself, whatever loads it.
+ */
+export const subresourceHeaderNames: readonly string[] = ['x-content-type-options', 'cross-origin-resource-policy'];
+
+/*
+ * The rest only takes effect where the response becomes a document or a
+ * worker (its policy, its framing, its window's opener). The browser says
+ * what a response is for in Sec-Fetch-Dest; these destinations never make
+ * one a document or a worker, and a phone's first visit fetches a handful of
+ * them, each otherwise carrying some 600 bytes it has no use for.
+ */
+const _subresourceDestinations = new Set(['audio', 'empty', 'font', 'image', 'manifest', 'script', 'style', 'track', 'video']);
+const _documentOnly = Object.keys(securityHeaders).filter((name) => !subresourceHeaderNames.includes(name));
+
+/** True when the answer to `request` is used as a subresource, never as a document or a worker. */
+function _isSubresource(request: FastifyRequest, reply: FastifyReply): boolean {
+  const destination = request.headers['sec-fetch-dest'];
+  if (typeof destination !== 'string' || !_subresourceDestinations.has(destination)) return false;
+  // A page is a page, however it was asked for.
+  return !String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+}
+
 /** Registers the headers for every route and 404 of `app`, which must be the root instance. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
@@ -56,5 +80,9 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     // request.protocol follows X-Forwarded-Proto only when TRUST_PROXY is set.
     if (request.protocol === 'https') reply.header('strict-transport-security', strictTransportSecurity);
     done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (_isSubresource(request, reply)) for (const name of _documentOnly) reply.removeHeader(name);
+    done(null, payload);
   });
 }

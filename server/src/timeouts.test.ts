@@ -25,7 +25,8 @@ describe('slow clients', () => {
     // Each drip resets an idle timer; only the request timeout ends these.
     { what: 'a body sent a byte at a time', send: postHead, drip: ' ', answer: /^HTTP\/1\.1 408 / },
     { what: 'headers sent a byte at a time', send: 'GET /api/health HTTP/1.1\r\nX-Slow: ', drip: 'a', answer: /^HTTP\/1\.1 408 / },
-    { what: 'a connection that sends nothing', send: '', drip: undefined, answer: /^$/ },
+    // Its idle timer and Node's headers timer end together: either may be the one that closes it.
+    { what: 'a connection that sends nothing', send: '', drip: undefined, answer: /^$|^HTTP\/1\.1 408 / },
     { what: 'a kept-alive connection with no next request', send: `${postHead.replace('1000', '7')}{"n":1}`, drip: undefined, answer: /^HTTP\/1\.1 200 [^]*\{"n":1\}$/ },
   ])('are cut off: $what', async ({ send, drip, answer }) => {
     const { received, closedAfterMs } = await rawExchange(portOf(app), { send, drip, dripEveryMs: 100, timeoutMs: 5_000 });

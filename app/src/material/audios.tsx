@@ -140,7 +140,18 @@ export interface SoundProps {
  * locked), and the first screen then loads without them. The service worker
  * still stores them, so they are there offline.
  */
-const appSoundOptions = (): SoundStateOptions => ({ loadAfter: firstGesture });
+const appSoundOptions = (): SoundStateOptions => ({ loadAfter: () => firstGesture().then(_idle) });
+
+/**
+ * After what the gesture itself shows: opening the audio is one task of tens
+ * of milliseconds on a slow phone, and the first tap is often «إبدأ اللعب».
+ */
+function _idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 100);
+  });
+}
 
 /** Holds the sound player for everything below it; draws nothing of its own. */
 export function Sound({ child, options }: SoundProps) {

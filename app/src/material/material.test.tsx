@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, render, waitFor } from '@testing-library/preact';
+import { PNG } from 'pngjs';
 import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Brik, BrikSize } from './briks';
 import { Digital, IconSound } from './images';
 import { GameMaterial } from './material';
+import { sheetHeight, sheetWidth } from './material_sheet';
 import { spriteOf, stubSheet } from './testing';
 
 afterEach(() => {
@@ -35,55 +37,18 @@ function Lcd() {
 }
 
 describe('GameMaterial', () => {
-  it('shows only an empty box until the sheet is decoded, then its whole content', async () => {
-    const sheet = stubSheet({ held: true });
+  it('draws its whole content at the first render, from the sheet that comes with the code: nothing is fetched', () => {
+    const fetch = vi.fn(() => Promise.reject(new Error('offline')));
+    vi.stubGlobal('fetch', fetch);
+    stubSheet();
     const { container, queryByTestId } = render(<Lcd />);
-    await settle();
-    expect(sheet.asked).toEqual([expect.stringMatching(/\/assets\/material\.png$/)]);
-    expect(queryByTestId('content')).toBeNull();
-    expect(container.querySelectorAll('canvas, [style*="solid"]')).toHaveLength(0);
-    expect(container.firstElementChild?.childElementCount).toBe(0);
-
-    sheet.release();
-    await waitFor(() => expect(queryByTestId('content')).not.toBeNull());
+    expect(queryByTestId('content')).not.toBeNull();
     expect(spriteOf(container.querySelector('[data-sprite]'))).toBe('173,25,14,24');
-  });
-
-  it('reads the sheet once however often it redraws, and again only when shown anew', async () => {
-    const sheet = stubSheet();
-    let redraw = () => {};
-    function Host() {
-      const [count, setCount] = useState(0);
-      redraw = () => setCount(count + 1);
-      return <GameMaterial child={<p>{count}</p>} />;
-    }
-    const first = render(<Host />);
-    await waitFor(() => expect(first.container.textContent).toBe('0'));
-    act(() => redraw());
-    act(() => redraw());
-    await settle();
-    expect(first.container.textContent).toBe('2');
-    expect(sheet.asked).toHaveLength(1);
-
-    first.unmount();
-    const second = render(<Host />);
-    await waitFor(() => expect(second.container.textContent).toBe('0'));
-    expect(sheet.asked).toHaveLength(2);
-  });
-
-  it('keeps the box empty when the sheet cannot be decoded; the failure goes to the error report, not the page', async () => {
-    const reported: unknown[] = [];
-    const onRejection = (reason: unknown) => reported.push(reason);
-    process.on('unhandledRejection', onRejection);
-    try {
-      stubSheet({ bytes: new TextEncoder().encode('not a png') });
-      const { container, queryByTestId } = render(<Lcd />);
-      await waitFor(() => expect(reported).toHaveLength(1));
-      expect(queryByTestId('content')).toBeNull();
-      expect(container.textContent).toBe('');
-    } finally {
-      process.off('unhandledRejection', onRejection);
-    }
+    expect(fetch).not.toHaveBeenCalled();
+    // The size the sprites scale by is the picture's own.
+    const url = container.querySelector<HTMLElement>('[data-material=loaded]')!.style.getPropertyValue('--kd-sheet');
+    const png = PNG.sync.read(Buffer.from(/base64,([^"]+)/.exec(url)![1]!, 'base64'));
+    expect([png.width, png.height]).toEqual([sheetWidth, sheetHeight]);
   });
 
   it('fails loudly when a sprite is drawn outside one', () => {

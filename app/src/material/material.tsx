@@ -1,9 +1,7 @@
 import { createContext, type ComponentChildren, type CSSProperties } from 'preact';
-import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import { loadAsset } from '../platform/asset_bundle';
+import { useContext } from 'preact/hooks';
 import type { Size } from './briks';
-
-export const materialAsset = 'assets/material.png';
+import { sheetHeight, sheetUrl, sheetWidth } from './material_sheet';
 
 /** A point of the sprite sheet, in sheet pixels. */
 export interface Offset {
@@ -11,91 +9,46 @@ export interface Offset {
   readonly y: number;
 }
 
-/** The decoded sheet, as the sprites paint it: a URL their backgrounds share, and its size. */
+/** The sheet, as the sprites paint it: a URL their backgrounds share, and its size. */
 export interface _Sheet {
   readonly url: string;
   readonly width: number;
   readonly height: number;
 }
 
-/** The live part of a GameMaterial: the decoded sheet, once there is one. */
-interface _GameMaterialState {
-  sheet: _Sheet | undefined;
-}
-
-const _GameMaterialContext = createContext<_GameMaterialState | undefined>(undefined);
-
-function _dataUrl(bytes: ArrayBuffer): string {
-  const view = new Uint8Array(bytes);
-  let binary = '';
-  for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode(...view.subarray(i, i + 0x8000));
-  return `data:image/png;base64,${btoa(binary)}`;
-}
-
 /**
- * Reads and decodes the sheet into `state`; true once it is there. The sprites
- * paint it as a CSS background from a data URL (same bytes, allowed by the
+ * The sheet comes with the code (scripts/assets writes it as a module), so the
+ * LCD never waits on the network and draws offline without a service worker.
+ * The sprites paint it as a CSS background from a data URL (allowed by the
  * page's image policy), so the page holds no canvas per sprite: a canvas is a
  * surface of its own that the browser copies out at every frame it changes.
+ * One URL for the whole run: the browser decodes it once and every visit of
+ * the play page paints from that.
  */
-async function _doLoadMaterial(state: _GameMaterialState, isLive: () => boolean): Promise<boolean> {
-  if (state.sheet !== undefined) return true;
-  const bytes = await loadAsset(materialAsset);
-  // Decoded once here, so that a sheet that is not a picture keeps the box empty.
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-  const sheet = Object.freeze({ url: `url("${_dataUrl(bytes)}")`, width: bitmap.width, height: bitmap.height });
-  bitmap.close();
-  if (!isLive()) return false;
-  state.sheet = sheet;
-  return true;
-}
+const _sheet: _Sheet = Object.freeze({ url: `url("${sheetUrl}")`, width: sheetWidth, height: sheetHeight });
+const _holder: CSSProperties = Object.freeze({ display: 'contents', '--kd-sheet': _sheet.url });
 
-const _emptyBox: CSSProperties = { width: '100%', height: '100%' };
-const _sheetHolder: CSSProperties = { display: 'contents' };
+const _GameMaterialContext = createContext<_Sheet | undefined>(undefined);
 
 export interface GameMaterialProps {
   child?: ComponentChildren;
   children?: ComponentChildren;
 }
 
-/**
- * Holds the sprite sheet for every sprite below it. Until the sheet is decoded it
- * shows an empty box where its content will be, so nothing half-drawn (bricks
- * without digits) ever shows. A sheet that cannot be read or decoded keeps the
- * box empty; the failure goes to the page's unhandled-error report, not to the player.
- */
+/** Holds the sprite sheet for every sprite below it. */
 export function GameMaterial({ child, children }: GameMaterialProps) {
-  const [state] = useState<_GameMaterialState>(() => ({ sheet: undefined }));
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void _doLoadMaterial(state, () => live).then((done) => {
-      if (done && live) setLoaded(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [state]);
-  const holder = useMemo<CSSProperties | undefined>(
-    () => (state.sheet === undefined ? undefined : { ..._sheetHolder, '--kd-sheet': state.sheet.url }),
-    [loaded, state],
-  );
-  if (!loaded || holder === undefined) return <div aria-hidden="true" data-material="loading" style={_emptyBox} />;
   return (
-    <div data-material="loaded" style={holder}>
-      <_GameMaterialContext.Provider value={state}>{child ?? children}</_GameMaterialContext.Provider>
+    <div data-material="loaded" style={_holder}>
+      <_GameMaterialContext.Provider value={_sheet}>{child ?? children}</_GameMaterialContext.Provider>
     </div>
   );
 }
 
-/**
- * The decoded sheet of the nearest GameMaterial. The holder it comes from never
- * changes while the GameMaterial lives, so a sprite is not redrawn by the lookup.
- */
+/** The sheet of the nearest GameMaterial. It never changes, so a sprite is not redrawn by the lookup. */
 GameMaterial.getMaterial = function useMaterial(): _Sheet {
-  const state = useContext(_GameMaterialContext);
-  if (state?.sheet === undefined) throw new Error('GameMaterial.getMaterial() was used outside a loaded <GameMaterial>');
-  return state.sheet;
+  const sheet = useContext(_GameMaterialContext);
+  if (sheet === undefined) throw new Error('GameMaterial.getMaterial() was used outside a <GameMaterial>');
+  return sheet;
 };
 
 export interface MaterialProps {

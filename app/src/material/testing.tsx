@@ -1,10 +1,6 @@
-// Test support for the LCD views: the real sprite sheet behind a stubbed fetch, a
-// PNG decoder standing in for createImageBitmap (happy-dom cannot decode), a 2D
-// context that records what is painted, and the LCD's providers around a view.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { render, waitFor } from '@testing-library/preact';
-import { PNG } from 'pngjs';
+// Test support for the LCD views: a 2D context that records what is painted,
+// and the LCD's providers around a view.
+import { render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { vi } from 'vitest';
 import { Game } from '../gamer/game';
@@ -12,10 +8,6 @@ import { GameStates, type GameControl, type GameControlPorts } from '../gamer/ga
 import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
 import { BrikSize, getBrikSizeForScreenWidth } from './briks';
 import { GameMaterial } from './material';
-
-// A copy of its own: a small file's Buffer is a view into Node's shared pool,
-// and its .slice() is another view, whose .buffer holds the neighbours' bytes too.
-export const sheetBytes: Uint8Array = new Uint8Array(readFileSync(path.join(import.meta.dirname, '../../public/assets/material.png')));
 
 /** One rectangle filled on a canvas: x, y, width, height in device pixels, and the fill. */
 export interface Fill {
@@ -33,25 +25,10 @@ export interface Paint {
   smoothing: boolean;
 }
 
-/**
- * Serves `bytes` as "assets/material.png". With `held`, the read waits for
- * `release()`. `paints` records every drawImage of every canvas, `fills` every rectangle filled.
- */
-export function stubSheet({ bytes = sheetBytes, held = false }: { bytes?: Uint8Array; held?: boolean } = {}) {
+/** `paints` records every drawImage of every canvas, `fills` every rectangle filled (happy-dom has no 2D context). */
+export function stubSheet() {
   const paints: Paint[] = [];
   const fills: Fill[] = [];
-  const asked: string[] = [];
-  let release = () => {};
-  const gate = held ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
-  vi.stubGlobal('fetch', async (url: URL | string) => {
-    asked.push(String(url));
-    await gate;
-    return { ok: true, status: 200, arrayBuffer: async () => bytes.slice().buffer };
-  });
-  vi.stubGlobal('createImageBitmap', async (blob: Blob) => {
-    const png = PNG.sync.read(Buffer.from(await blob.arrayBuffer()));
-    return { width: png.width, height: png.height, close() {} };
-  });
   const getContext = function (this: HTMLCanvasElement) {
     const canvas = this as HTMLCanvasElement;
     const context = {
@@ -78,7 +55,7 @@ export function stubSheet({ bytes = sheetBytes, held = false }: { bytes?: Uint8A
     return context as unknown as CanvasRenderingContext2D;
   };
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(getContext as unknown as HTMLCanvasElement['getContext']);
-  return { paints, fills, asked, release };
+  return { paints, fills };
 }
 
 const px = (value: string) => Number.parseFloat(value) || 0;
@@ -139,9 +116,6 @@ export async function renderInLcd(view: ComponentChildren, { ports, panelWidth =
       }
     />,
   );
-  await waitFor(() => {
-    if (rendered.container.querySelector('[data-material=loading]')) throw new Error('the sheet is not decoded yet');
-  });
   const controller = game!;
   return {
     ...rendered,

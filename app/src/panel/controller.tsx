@@ -175,13 +175,19 @@ export function DirectionController() {
  */
 export function GameController() {
   const { height } = useDeviceMetrics();
-  useKeyboardControls();
   return (
     <div class="kd-pad" style={{ height: px(0.24 * height) }} {...rootProps}>
       <LeftController />
       <DirectionController />
+      <_Keyboard />
     </div>
   );
+}
+
+/** On a view of its own: it follows whether the page is on top, which must not redraw the pad. */
+function _Keyboard() {
+  useKeyboardControls();
+  return null;
 }
 
 /** What a button's content is drawn in when the theme names no strong text colour. */

@@ -166,3 +166,31 @@ describe('useKeyboardControls', () => {
     expect(calls).toEqual(['pauseOrResume']);
   });
 });
+
+describe('useKeyboardControls on a play page that is not the top screen', () => {
+  it('leaves the keys to the screen in view until it is pushed', async () => {
+    const { Navigator, useNavigator } = await import('../platform/navigator');
+    let api!: ReturnType<typeof useNavigator>;
+    let game: GameControl | undefined;
+    const calls: string[] = [];
+    function Home() {
+      api = useNavigator();
+      return null;
+    }
+    function Keys() {
+      game = Game.of();
+      useKeyboardControls();
+      return null;
+    }
+    const soundOptions = { pool: { load: () => Promise.resolve(1), play() {}, release: () => Promise.resolve(), dispose() {} }, load: () => new Promise<ArrayBuffer>(() => {}) };
+    const Play = () => <Game child={<Keys />} />;
+    render(<Sound options={soundOptions} child={<Navigator routes={{ '/': Home, '/play': Play }} initialRoute="/" />} />);
+    act(() => api.prepare('/play'));
+    vi.spyOn(game!, 'drop').mockImplementation((() => void calls.push('drop')) as never);
+    tap({ key: ' ', code: 'Space' });
+    expect(calls).toEqual([]);
+    act(() => api.push('/play'));
+    tap({ key: ' ', code: 'Space' });
+    expect(calls).toEqual(['drop']);
+  });
+});

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { Game } from '../gamer/game';
 import type { GameControl } from '../gamer/gamer';
 import { Sound, type SoundState } from '../material/audios';
+import { useIsTopScreenIfAny } from '../platform/navigator';
 import { HoldRepeat, toggleSound } from './pad_input';
 
 export type Control = 'left' | 'right' | 'down' | 'rotate' | 'drop' | 'pause' | 'sound' | 'reset';
@@ -96,8 +97,10 @@ function run(control: Control, game: GameControl, sound: SoundState): void {
 export function useKeyboardControls(): void {
   const game = Game.of();
   const sound = Sound.of();
-  const latest = useRef({ game, sound });
-  latest.current = { game, sound };
+  // A play page covered by another screen, or built ahead of its visit, leaves the keys to the screen in view.
+  const top = useIsTopScreenIfAny();
+  const latest = useRef({ game, sound, top });
+  latest.current = { game, sound, top };
 
   useEffect(() => {
     const holds = new Map<Control, HoldRepeat>();
@@ -111,6 +114,7 @@ export function useKeyboardControls(): void {
     };
 
     const onKeyDown = (event: KeyboardEvent) => {
+      if (!latest.current.top) return;
       if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
       const control = controlOf(event);
       if (control === undefined || isTyping(event.target) || activatesOtherControl(event.target, control)) return;

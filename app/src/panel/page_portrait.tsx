@@ -1,8 +1,11 @@
+import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
 import { GameController, SystemButtonGroup } from './controller';
 import { GameAnnouncer } from './game_announcer';
 import { Screen, _ScreenDecoration } from './screen';
 import { ConnectionKind, useConnectionKind } from '../platform/connectivity';
 import { useDeviceMetrics } from '../platform/device_metrics';
+import { Slice, useIsTopScreenIfAny } from '../platform/navigator';
 import { BannerAdArea, useAdLinksInApp } from '../services/ads';
 import { NoInternet } from '../widgets/no_internet';
 
@@ -22,15 +25,47 @@ function _getAdWidget(layout: string) {
 }
 
 /**
+ * What waits for the player to open the page, when it was built ahead of its
+ * visit: the one connectivity check of the run (below), the banner and its
+ * request, the in-app links of the ads. Once there, it stays,
+ * also while another screen covers the page. A view of its own, so that the
+ * tap that opens the page redraws only these.
+ */
+function _useOpened(): boolean {
+  const top = useIsTopScreenIfAny();
+  const opened = useRef(false);
+  if (top) opened.current = true;
+  return opened.current;
+}
+
+function _WhenOpened({ children }: { children?: ComponentChildren }) {
+  return _useOpened() ? <>{children}</> : null;
+}
+
+/** Built ahead, it shows what the first check's start shows (the notice), so opening the page changes nothing here. */
+function _OfflineNotice() {
+  return useConnectionKind({ start: _useOpened() }) === ConnectionKind.none ? <NoInternet /> : null;
+}
+
+function _Banner({ metrics }: { metrics: string }) {
+  const connection = useConnectionKind();
+  return _getAdWidget(`${connection} ${metrics}`);
+}
+
+function _AdLinks() {
+  useAdLinksInApp();
+  return null;
+}
+
+/**
  * The hand-held device, top to bottom: banner (tall screens), offline notice, the
- * framed LCD, the system buttons and the pad. It reads the screen size and the
- * connectivity value, never the snapshot, so a game redraws only the views inside.
+ * framed LCD, the system buttons and the pad. It reads the screen size, and
+ * through the views above the connectivity value, never the snapshot, so a
+ * game redraws only the views inside.
  */
 export function PagePortrait() {
   const { width, height, windowWidth, windowHeight, devicePixelRatio } = useDeviceMetrics();
-  const connection = useConnectionKind();
-  useAdLinksInApp();
-  const layout = `${connection} ${windowWidth}×${windowHeight}@${devicePixelRatio}`;
+  const metrics = `${windowWidth}×${windowHeight}@${devicePixelRatio}`;
   return (
     <div
       class="page-portrait"
@@ -49,12 +84,26 @@ export function PagePortrait() {
         justifyContent: 'space-around',
       }}
     >
-      {connection === ConnectionKind.none && <NoInternet />}
+      <_OfflineNotice />
+      <_WhenOpened>
+        <_AdLinks />
+      </_WhenOpened>
       <_ScreenDecoration child={<Screen width={width * 0.8} />} />
-      <SystemButtonGroup />
-      <GameController />
-      {height > bannerMinHeight && _getAdWidget(layout)}
-      <GameAnnouncer />
+      {/* A page built ahead of its visit takes a task per slice; the LCD's are steps 1 to 4. */}
+      <Slice step={5}>
+        <SystemButtonGroup />
+      </Slice>
+      <Slice step={6}>
+        <GameController />
+      </Slice>
+      <Slice step={7}>
+        {height > bannerMinHeight && (
+          <_WhenOpened>
+            <_Banner metrics={metrics} />
+          </_WhenOpened>
+        )}
+        <GameAnnouncer />
+      </Slice>
     </div>
   );
 }

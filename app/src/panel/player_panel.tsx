@@ -5,6 +5,7 @@ import { boardColumns, boardRows, type Board } from '../gamer/block';
 import { GameState } from '../gamer/game_state';
 import { Brik, BrikSize, traceBrik, type BrikPixels, type Size } from '../material/briks';
 import { cssColor } from '../platform/css_color';
+import { Slice } from '../platform/navigator';
 import './player_panel.css';
 import { _GameUninitialized } from './status_panel';
 
@@ -125,7 +126,8 @@ function _PlayerPad() {
   const grid = useRef<HTMLDivElement>(null);
   const painted = useRef<_Painted>({ pixels: undefined, values: [], rows: [] });
   useLayoutEffect(() => {
-    const cells = grid.current!.querySelectorAll('[role=gridcell]');
+    // Live: a play page built ahead of its visit adds the rows a task after the canvas.
+    const cells = grid.current!.getElementsByClassName('kd-board-cell');
     const draw = () => _paintBoard(canvas.current!, source.current.data, pixels, painted.current, cells);
     draw();
     return source.subscribe(draw);
@@ -134,7 +136,7 @@ function _PlayerPad() {
     <>
       <canvas ref={canvas} aria-hidden="true" data-testid="board-canvas" style={_layerStyle} />
       <div ref={grid} role="grid" aria-label="لوحة اللعب" aria-rowcount={boardRows} aria-colcount={boardColumns} style={gridStyle}>
-        {_rows()}
+        <Slice step={2}>{_rows()}</Slice>
       </div>
     </>
   );
@@ -174,7 +176,9 @@ export function PlayerPanel({ size }: { size: Size }) {
       <div style={_innerStyle}>
         <_PlayerPad />
         <div style={_overlayStyle}>
-          <_GameUninitialized />
+          <Slice step={3}>
+            <_GameUninitialized />
+          </Slice>
         </div>
       </div>
     </div>

@@ -5,6 +5,7 @@ import { GameState } from '../gamer/game_state';
 import { BrikSize, getBrikSizeForScreenWidth } from '../material/briks';
 import { GameMaterial } from '../material/material';
 import { cssColor } from '../platform/css_color';
+import { Slice } from '../platform/navigator';
 import { PlayerPanel } from './player_panel';
 import { StatusPanel } from './status_panel';
 
@@ -32,9 +33,13 @@ export function Screen({ width }: { width: number }) {
         <GameMaterial>
           <BrikSize size={brik}>
             <div style={{ display: 'flex', width: `${width}px`, height: `${height}px` }}>
-              <PlayerPanel size={{ width: boardWidth, height: boardWidth * 2 }} />
+              <Slice step={1}>
+                <PlayerPanel size={{ width: boardWidth, height: boardWidth * 2 }} />
+              </Slice>
               <div style={{ width: `${width - boardWidth}px`, height: `${height}px` }}>
-                <StatusPanel />
+                <Slice step={4}>
+                  <StatusPanel />
+                </Slice>
               </div>
             </div>
           </BrikSize>

@@ -77,10 +77,20 @@ describe('the shared connectivity value', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   }
 
-  it('checks nothing until it is first read', async () => {
-    render(<ConnectivityHolder child={<p>no reader</p>} />);
+  it('checks nothing until it is first read, and nothing for a reader that does not start it', async () => {
+    function Waiting({ start }: { start: boolean }) {
+      return <p data-testid="waiting">{useConnectionKind({ start })}</p>;
+    }
+    const view = render(<ConnectivityHolder child={<p>no reader</p>} />);
     await settle();
+    view.rerender(<ConnectivityHolder child={<Waiting start={false} />} />);
+    await settle();
+    expect(screen.getByTestId('waiting').textContent).toBe('none');
     expect(fetchMock).not.toHaveBeenCalled();
+    // Opened: the one check starts, and the answer reaches the reader.
+    view.rerender(<ConnectivityHolder child={<Waiting start={true} />} />);
+    await settle();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it('reads none at first, checks once for all its readers, and then takes the answer', async () => {

@@ -109,11 +109,15 @@ export function ConnectivityHolder({ child, check = checkConnectivity }: Connect
   return <_ConnectivityContext.Provider value={value}>{child}</_ConnectivityContext.Provider>;
 }
 
-/** The connectivity value; the calling view is redrawn when it changes (at most once a run). */
-export function useConnectionKind(): ConnectionKind {
+/**
+ * The connectivity value; the calling view is redrawn when it changes (at most
+ * once a run). With `start` false the read starts nothing: a view built ahead
+ * of its visit shows what a first read would (`none`) until it is shown.
+ */
+export function useConnectionKind({ start = true }: { start?: boolean } = {}): ConnectionKind {
   const value = useContext(_ConnectivityContext);
   if (value === undefined) throw new Error('useConnectionKind() was used outside a <ConnectivityHolder>');
-  const kind = value.read();
+  const kind = start ? value.read() : (value.peek() ?? ConnectionKind.none);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const unlisten = value.listen(() => redraw(undefined));

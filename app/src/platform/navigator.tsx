@@ -1,5 +1,5 @@
-import { createContext, type ComponentType, type VNode } from 'preact';
-import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { createContext, type ComponentChildren, type ComponentType, type VNode } from 'preact';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { addBackLevel, type BackLevel } from './back_levels';
 
 export { addBackLevel, type BackLevel, type BackLevelOptions, type BackTier } from './back_levels';
@@ -24,6 +24,13 @@ export interface NavigatorApi {
   pop(): void;
   /** Replaces the top screen by a new screen of the named route. */
   replace(name: string): void;
+  /**
+   * Builds a screen of the named route out of sight, a slice per task (see
+   * `Slice`), so that the next push of that route shows it at once. One at a
+   * time: a new one replaces the last, and `prepare` does nothing while the
+   * route is on the stack or already prepared, or is no route of the table.
+   */
+  prepare(name: string): void;
   /** Route names, bottom first, as of this moment. */
   readonly routeNames: readonly string[];
 }
@@ -47,6 +54,8 @@ interface _Entry {
 
 class _NavigatorModel implements NavigatorApi {
   entries: readonly _Entry[];
+  /** Built ahead of its push, hidden; the next push of its route takes it. */
+  prepared: _Entry | undefined;
   /** Set once the navigator is on the page; screens created before that do not animate in. */
   attached = false;
   rerender: () => void = () => {};
@@ -66,8 +75,22 @@ class _NavigatorModel implements NavigatorApi {
   }
 
   push(name: string): void {
-    this.entries = [...this.entries, this.entry(name)];
+    this.entries = [...this.entries, this.takePrepared(name) ?? this.entry(name)];
     this.changed();
+  }
+
+  prepare(name: string): void {
+    // A hint, not an order: a table without the route (a test page's) has nothing to prepare.
+    if (!Object.hasOwn(this.routes, name)) return;
+    if (this.prepared?.name === name || this.entries.some((entry) => entry.name === name)) return;
+    this.prepared = this.entry(name);
+    this.rerender();
+  }
+
+  private takePrepared(name: string): _Entry | undefined {
+    const taken = this.prepared?.name === name ? this.prepared : undefined;
+    if (taken) this.prepared = undefined;
+    return taken;
   }
 
   pop(): void {
@@ -77,7 +100,7 @@ class _NavigatorModel implements NavigatorApi {
   }
 
   replace(name: string): void {
-    this.entries = [...this.entries.slice(0, -1), this.entry(name)];
+    this.entries = [...this.entries.slice(0, -1), this.takePrepared(name) ?? this.entry(name)];
     this.changed();
   }
 
@@ -151,12 +174,14 @@ export function Navigator({ routes, initialRoute }: NavigatorProps): VNode {
   }, [model]);
 
   const topIndex = model.entries.length - 1;
+  const slots = model.entries.map((entry, i) => <_ScreenSlot key={entry.key} model={model} entry={entry} top={i === topIndex} />);
+  // The prepared screen comes last, where it will be once pushed, and in the same list: keyed
+  // as it will be then, it is the same element, and taking it moves nothing in the document.
+  if (model.prepared) slots.push(<_ScreenSlot key={model.prepared.key} model={model} entry={model.prepared} top={false} prepared />);
   return (
     <_NavigatorContext.Provider value={model}>
       <div class="kelvo-navigator" style={_stackStyle}>
-        {model.entries.map((entry, i) => (
-          <_ScreenSlot key={entry.key} model={model} entry={entry} top={i === topIndex} />
-        ))}
+        {slots}
       </div>
     </_NavigatorContext.Provider>
   );
@@ -167,9 +192,47 @@ const _topStyle = { position: 'absolute', inset: '0' } as const;
 // Hidden, not removed and not display:none: the screen keeps its state and its layout size.
 const _coveredStyle = { ..._topStyle, visibility: 'hidden' } as const;
 
-function _ScreenSlot({ model, entry, top }: { model: _NavigatorModel; entry: _Entry; top: boolean }): VNode {
+/**
+ * How far the build of a screen may go: every slice up to `step`. A screen on
+ * the stack is built whole at once (Infinity); a prepared one a slice per task.
+ */
+interface _Build {
+  readonly step: number;
+  /** A slice of a later step is waiting for its turn. */
+  request(step: number): void;
+}
+
+const _wholeBuild: _Build = Object.freeze({ step: Number.POSITIVE_INFINITY, request() {} });
+const _BuildContext = createContext<_Build>(_wholeBuild);
+
+/** The build of a prepared screen at `step`: the first request schedules the next step, the lowest one asked for. */
+function _slicedBuild(step: number, advance: (next: number) => void): _Build {
+  let next = Number.POSITIVE_INFINITY;
+  return {
+    step,
+    request(wanted) {
+      if (wanted <= step) return;
+      // A task of its own per slice: the browser lays out and paints in between, and input is never held up for long.
+      if (!Number.isFinite(next)) setTimeout(() => advance(next), 0);
+      next = Math.min(next, wanted);
+    },
+  };
+}
+
+function _ScreenSlot({ model, entry, top, prepared = false }: { model: _NavigatorModel; entry: _Entry; top: boolean; prepared?: boolean }): VNode {
   const slot = useRef<HTMLDivElement>(null);
   const info = useMemo(() => ({ model, key: entry.key, top }), [model, entry.key, top]);
+  // A screen covered from the start (home beneath the first login) is built
+  // in the task after the first screen's: nobody sees it before then.
+  const [mounted, setMounted] = useState(top || prepared || model.attached);
+  useEffect(() => {
+    if (mounted) return undefined;
+    const timer = setTimeout(() => setMounted(true), 0);
+    return () => clearTimeout(timer);
+  }, [mounted]);
+  const [step, setStep] = useState(0);
+  // Once on the stack, whatever is left of the build is done in this render.
+  const build = useMemo<_Build>(() => (prepared ? _slicedBuild(step, (next) => setStep((now) => Math.max(now, next))) : _wholeBuild), [prepared, step]);
   // Same element every render: a covered screen is not redrawn when the stack
   // changes above it (it still follows the contexts it reads, like the theme).
   const screen = useMemo(() => {
@@ -185,14 +248,33 @@ function _ScreenSlot({ model, entry, top }: { model: _NavigatorModel; entry: _En
     <div
       ref={slot}
       class="kelvo-screen"
-      data-route={entry.name}
+      // A prepared screen is not on the stack yet.
+      {...(prepared ? { 'data-prepared': entry.name } : { 'data-route': entry.name })}
       aria-hidden={top ? undefined : 'true'}
       inert={!top}
       style={top ? _topStyle : _coveredStyle}
     >
-      <_ScreenContext.Provider value={info}>{screen}</_ScreenContext.Provider>
+      {(mounted || top) && (
+        <_ScreenContext.Provider value={info}>
+          <_BuildContext.Provider value={build}>{screen}</_BuildContext.Provider>
+        </_ScreenContext.Provider>
+      )}
     </div>
   );
+}
+
+/**
+ * A part of a screen that a prepared screen builds in a task of its own, after
+ * the parts of lower steps. On the stack, and outside a navigator, it is there
+ * from the first render. Slices keep each task of a build ahead of time short.
+ */
+export function Slice({ step, children }: { step: number; children?: ComponentChildren }): VNode | null {
+  const build = useContext(_BuildContext);
+  const due = step <= build.step;
+  useEffect(() => {
+    if (!due) build.request(step);
+  }, [build, due, step]);
+  return due ? <>{children}</> : null;
 }
 
 // Opacity and transform only: the compositor runs it without a layout per frame.

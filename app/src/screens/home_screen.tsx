@@ -4,7 +4,8 @@ import { Sound } from '../material/audios';
 import { displayTexts } from '../material/display_texts';
 import { cssColor } from '../platform/css_color';
 import { showDialog } from '../platform/dialogs';
-import { useNavigator } from '../platform/navigator';
+import { afterFirstScreen } from '../platform/lazy_screen';
+import { useIsTopScreen, useNavigator } from '../platform/navigator';
 import { openStorePage, prepareStorePage } from '../platform/rating_prompt';
 import { useScaled } from '../platform/screen_scale';
 import { PreferenceUtils } from '../providers/prefrences_provider';
@@ -42,6 +43,7 @@ export function HomeScreen(): VNode {
   const scaled = useScaled();
   const { theme } = useThemeProvider({ listen: true });
 
+
   // Once per home screen: coming back to it by a pop is no new start.
   useEffect(() => {
     sound.intro();
@@ -59,6 +61,25 @@ export function HomeScreen(): VNode {
         <KelvoMenuButton text={displayTexts.rateGame} onPress={_rate} />
         <KelvoMenuButton text={displayTexts.options} onPress={() => nav.push('/options')} />
       </div>
+      <_PreparePlay />
     </div>
   );
+}
+
+/**
+ * The play page is built while the player looks at the home screen, so «إبدأ اللعب» shows
+ * it at once. A view of its own: it follows whether home is on top, which must not redraw home.
+ */
+function _PreparePlay(): null {
+  const nav = useNavigator();
+  const top = useIsTopScreen();
+  useEffect(() => {
+    if (!top) return undefined;
+    let live = true;
+    afterFirstScreen(() => live && nav.prepare('/play'));
+    return () => {
+      live = false;
+    };
+  }, [top, nav]);
+  return null;
 }

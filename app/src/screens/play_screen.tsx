@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Game } from '../gamer/game';
 import { GameStates, type GameControlPorts } from '../gamer/gamer';
 import { GameState } from '../gamer/game_state';
@@ -85,8 +85,12 @@ function PlayPage() {
   );
 }
 
-/** The engine's ports for one game controller, given the app-wide sound player it plays through. */
-export type PlayPorts = (sound: SoundState) => GameControlPorts;
+/**
+ * The engine's ports for one game controller, given the app-wide sound player
+ * it plays through, and `opened`, which resolves when the player first sees the
+ * page (later than the controller's creation when the page was built ahead).
+ */
+export type PlayPorts = (sound: SoundState, opened: Promise<void>) => GameControlPorts;
 
 export interface PlayScreenProps {
   /** Wired by the composition root (main.tsx). */
@@ -96,8 +100,17 @@ export interface PlayScreenProps {
 /** The route "/play": every visit starts a fresh game controller, discarded when the screen goes. */
 export function PlayScreen({ ports }: PlayScreenProps) {
   const sound = Sound.of();
+  const onTop = useIsTopScreenIfAny();
+  const [opened] = useState(() => {
+    let open = () => {};
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    return { promise, open };
+  });
+  useEffect(() => {
+    if (onTop) opened.open();
+  }, [onTop, opened]);
   // The controller takes its ports once, when it is created.
-  const controllerPorts = useMemo(() => ports(sound), [ports, sound]);
+  const controllerPorts = useMemo(() => ports(sound, opened.promise), [ports, sound, opened]);
   const page = useMemo(() => <PlayPage />, []);
   return <Game child={page} ports={controllerPorts} />;
 }

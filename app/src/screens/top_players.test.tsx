@@ -133,6 +133,8 @@ describe('TopPlayers', () => {
   it('asks again each time it is opened and when the screen metrics change', async () => {
     showTopPlayers();
     await waitFor(() => expect(topQueries()).toBe(1));
+    // The home screen beneath is built in the task after the first screen's.
+    await waitFor(() => expect(document.body.textContent).toContain('home'));
     act(() => nav.pop());
     act(() => nav.push('/topPlayers'));
     await waitFor(() => expect(topQueries()).toBe(2));

@@ -82,7 +82,8 @@ describe.each(dialects)('npm run scores on %s', (dialect) => {
     expect(top.documents.map((document) => document.name)).toEqual(['omar', null, 'noor']);
 
     const sara = (await store.users.findByEmail('sara@example.com'))!;
-    const game = await played('sara@example.com', 200);
+    // Above her record, so that once the ban is lifted the same game raises it.
+    const game = await played('sara@example.com', sara.score + 1);
     for (const [method, url] of [['POST', '/api/scores'], ['PATCH', `/api/scores/${sara.id}`]] as const) {
       const refused = await send(method, url, 'sara@example.com', game);
       expect([refused.statusCode, refused.json().message]).toEqual([403, 'This account may no longer save scores']);
