@@ -54,6 +54,24 @@ function recordSoundsStarted(): void {
     started.push((this.buffer && names.get(this.buffer)) ?? 'unknown');
     return start.apply(this, args);
   };
+  // The mixer on the audio thread gets each effect's samples once, read from its buffer just
+  // before they are posted, and then plays it by number.
+  let lastRead = 'unknown';
+  const read = AudioBuffer.prototype.getChannelData;
+  AudioBuffer.prototype.getChannelData = function (this: AudioBuffer, channel: number) {
+    lastRead = names.get(this) ?? 'unknown';
+    return read.call(this, channel);
+  };
+  const mixed = new Map<number, string>();
+  const mixers = new WeakSet<MessagePort>();
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
+    if (typeof message === 'object' && message !== null && 'channels' in message && 'id' in message) {
+      mixers.add(this);
+      mixed.set(Number(message.id), lastRead);
+    } else if (mixers.has(this) && typeof message === 'number' && message >= 0) started.push(mixed.get(message) ?? 'unknown');
+    return (post as (this: MessagePort, ...args: unknown[]) => void).call(this, message, ...rest);
+  } as typeof post;
 }
 
 const soundsStarted = (page: Page) => page.evaluate(() => (window as unknown as { soundsStarted: string[] }).soundsStarted);

@@ -101,6 +101,16 @@ const throwingWebAudio =
       }
     }, methods);
 
+/** A browser whose audio worklet will not load its module: the effects fall back to buffer sources. */
+const blockedAudioWorklet = (page: Page) =>
+  page.addInitScript(() => {
+    Object.defineProperty(AudioWorklet.prototype, 'addModule', {
+      value: () => Promise.reject(new DOMException('The worklet module is blocked', 'AbortError')),
+      configurable: true,
+      writable: true,
+    });
+  });
+
 /** A browser that will not make one more audio context. */
 const noAudioContexts = (page: Page) =>
   page.addInitScript(() => {
@@ -178,8 +188,11 @@ const cases: HostileCase[] = [
     reports: { pattern: /^page error: Error: The sound effect \w+\.mp3 could not be loaded: decodeAudioData is refused/, times: 'each sound file' },
   },
   {
-    name: 'Web Audio throws on play and on resume',
-    arrange: throwingWebAudio('createBufferSource', 'resume'),
+    name: 'Web Audio throws on play and on resume, its worklet blocked',
+    arrange: async (page: Page) => {
+      await blockedAudioWorklet(page);
+      await throwingWebAudio('createBufferSource', 'resume')(page);
+    },
     ticket: true,
     notice: savedText,
     reports: { pattern: /^page error: InvalidStateError: createBufferSource is refused$/, times: 1 },
@@ -417,7 +430,15 @@ describe.concurrent('a whole game in a hostile browser', () => {
         await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
         await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
         if (hostile.ticket) await expect.poll(() => tickets.length).toBeGreaterThan(0);
-        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+        // The page's time runs on while we ask for it: on a busy machine the moment read may be gone by the time it is sent back.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+            break;
+          } catch (error) {
+            if (attempt === 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+          }
+        }
         await page.clock.runFor(100);
         return { page, seed: () => tickets[0]!.slice(0, 32) };
       };

@@ -82,6 +82,8 @@ describe('sound in a real browser', () => {
     await withPage(async (page, problems) => {
       await page.goto(`${inject('harnessUrl')}/sound.html`);
       await allLoaded(page);
+      // Chromium has audio worklets: the effects play through the mixer, not the buffer-source fallback.
+      expect(await page.evaluate(() => window.soundProbe.mixing())).toBe(true);
       await page.evaluate(() => window.soundProbe.playMove());
       await page.waitForTimeout(300);
       expect(await page.evaluate(() => [window.soundProbe.state(), window.soundProbe.peak()])).toEqual(['suspended', 0]);
@@ -89,6 +91,25 @@ describe('sound in a real browser', () => {
       expect(await page.evaluate(() => window.soundProbe.state())).toBe('running');
       // The intro releases everything that plays; the effects stay loaded and keep playing after it.
       await page.evaluate(() => window.soundProbe.intro());
+      expect(await peakAfterMove(page)).toBeGreaterThan(0.01);
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it('stops an effect still sounding when released, and a released pool plays the next effect', async () => {
+    await withPage(async (page, problems) => {
+      await page.goto(`${inject('harnessUrl')}/sound.html`);
+      await allLoaded(page);
+      // A first tap unlocks the audio; the intro lasts well over a second.
+      expect(await peakAfterMove(page)).toBeGreaterThan(0.01);
+      await page.evaluate(() => window.soundProbe.intro());
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => window.soundProbe.peak())).toBeGreaterThan(0.01);
+      await page.evaluate(() => window.soundProbe.stop());
+      await page.waitForTimeout(100);
+      await page.evaluate(() => window.soundProbe.resetPeak());
+      await page.waitForTimeout(400);
+      expect(await page.evaluate(() => window.soundProbe.peak())).toBe(0);
       expect(await peakAfterMove(page)).toBeGreaterThan(0.01);
       expect(problems).toEqual([]);
     });

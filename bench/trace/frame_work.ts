@@ -113,6 +113,9 @@ export interface FrameSummary {
   /** ms */
   p50: number;
   p95: number;
+  /** p95 over only the frames in which the main thread ran a task: what an idle stretch would dilute. */
+  busyP95: number;
+  busyFrames: number;
   max: number;
   over8ms: number;
   maxRenderPasses: number;
@@ -125,12 +128,15 @@ export interface FrameSummary {
 
 export function summarise(frames: readonly Frame[]): FrameSummary {
   const work = frames.map((f) => f.work / 1000);
+  const busy = frames.filter((f) => f.tasks > 0).map((f) => f.work / 1000);
   const first = frames[0];
   const last = frames.at(-1);
   return {
     frames: frames.length,
     p50: quantile(work, 0.5),
     p95: quantile(work, 0.95),
+    busyP95: quantile(busy, 0.95),
+    busyFrames: busy.length,
     max: work.length ? Math.max(...work) : 0,
     over8ms: work.filter((w) => w > 8).length,
     maxRenderPasses: frames.reduce((m, f) => Math.max(m, f.renderPasses), 0),

@@ -30,7 +30,7 @@ const samples = new Float32Array(meter.fftSize);
 
 declare global {
   interface Window {
-    soundProbe: { state(): AudioContextState; loaded(): number; peak(): number; resetPeak(): void; playMove(): void; intro(): void };
+    soundProbe: { state(): AudioContextState; loaded(): number; peak(): number; resetPeak(): void; playMove(): void; intro(): void; stop(): void; mixing(): boolean };
   }
 }
 
@@ -47,6 +47,8 @@ function Controls() {
     },
     playMove: () => sound.move(),
     intro: () => sound.intro(),
+    stop: () => void pool.release(),
+    mixing: () => pool.mixing,
   };
   return (
     <div>

@@ -192,6 +192,10 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+const _operationEvents = new Map<GameOperation, LogEvent>(operations.map((operation) => [operation, Object.freeze({ kind: 'operation', operation })]));
+const _tickEvent: LogEvent = Object.freeze({ kind: 'tick' });
+const _waitEvents: readonly LogEvent[] = Array.from({ length: maxPendingWaits }, (_, pending) => Object.freeze({ kind: 'waitEnded', pending }));
+
 /**
  * A recorder that keeps the log of the game under way: a new log begins each
  * time a game starts from `none`; events before the first start belong to no game.
@@ -207,16 +211,17 @@ export class GameLogRecorder implements GameRecorder {
     this._onStart(this.current);
   }
 
+  // The events are made once: the recorder runs in every move, tick and reset step of a game.
   operation(operation: GameOperation): void {
-    this.current?.add({ kind: 'operation', operation });
+    this.current?.add(_operationEvents.get(operation) ?? { kind: 'operation', operation });
   }
 
   tick(): void {
-    this.current?.add({ kind: 'tick' });
+    this.current?.add(_tickEvent);
   }
 
   waitEnded(pending: number): void {
-    this.current?.add({ kind: 'waitEnded', pending });
+    this.current?.add(_waitEvents[pending] ?? { kind: 'waitEnded', pending });
   }
 
   drew(piece: BlockType): void {

@@ -81,6 +81,12 @@ export const rowPoints = 5;
 /** The fill-and-empty animation: every cell filled, then every cell emptied. */
 export const resetSteps = 2 * boardRows * boardColumns;
 
+function _sameRow(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function emptyBoard(): number[][] {
   return Array.from({ length: boardRows }, () => new Array<number>(boardColumns).fill(0));
 }
@@ -116,6 +122,8 @@ export class GameControl {
   private _epoch = 0;
   private _resetUnderWay = false;
   private _disposed = false;
+  /** The rows of the last snapshot: frozen, so the next one shares those that did not change. */
+  private _builtRows: readonly (readonly number[])[] = [];
 
   constructor({
     sound = silentSound,
@@ -159,28 +167,30 @@ export class GameControl {
   /** The snapshot of this moment, with the falling piece and the overlay merged into the board. */
   build<Child = unknown>(child?: Child): GameState<Child | undefined> {
     this._print(`game states : ${this.states}`);
-    const data: number[][] = this.data.map((row) => row.slice());
+    // Plain loops, no closures: a snapshot is built for every display frame in which the board moved.
     const current = this.current;
-    if (current !== undefined) {
-      const [x, y] = current.xy;
-      current.shape.forEach((cells, dy) => {
-        const row = data[y + dy];
-        if (row === undefined) return;
-        cells.forEach((cell, dx) => {
-          if (cell === 1 && x + dx >= 0 && x + dx < boardColumns) row[x + dx] = 1;
-        });
-      });
-    }
+    const [x, y] = current?.xy ?? [0, 0];
+    const shape = current?.shape ?? [];
+    const data: number[][] = new Array<number[]>(boardRows);
     for (let r = 0; r < boardRows; r++) {
-      const row = data[r]!;
+      const row = this.data[r]!.slice();
+      const cells = shape[r - y];
+      if (cells !== undefined) {
+        for (let dx = 0; dx < cells.length; dx++) {
+          if (cells[dx] === 1 && x + dx >= 0 && x + dx < boardColumns) row[x + dx] = 1;
+        }
+      }
       const maskRow = this.mask[r]!;
       for (let c = 0; c < boardColumns; c++) {
         const m = maskRow[c];
         if (m === -1) row[c] = 0;
         else if (m === 1) row[c] = 2;
       }
-      Object.freeze(row);
+      // An unchanged row is the last snapshot's own: a view that drew it can tell by identity.
+      const previous = this._builtRows[r];
+      data[r] = (previous !== undefined && _sameRow(previous, row) ? previous : Object.freeze(row)) as number[];
     }
+    this._builtRows = data;
     return new GameState({
       child,
       data: Object.freeze(data),

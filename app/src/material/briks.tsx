@@ -78,15 +78,25 @@ export function brikPixels(size: Size, ratio: number): BrikPixels {
  * darken where they would), then the centre. Each is [x, y, width, height].
  */
 export function brikRectangles(p: BrikPixels, x: number, y: number): [number, number, number, number][] {
-  const [outerWide, outerHigh] = [4 * p.band + p.centre, 4 * p.band + p.centreHigh];
-  const [l, t] = [x + p.left, y + p.top];
-  return [
-    [l, t, outerWide, p.band],
-    [l, t + outerHigh - p.band, outerWide, p.band],
-    [l, t + p.band, p.band, outerHigh - 2 * p.band],
-    [l + outerWide - p.band, t + p.band, p.band, outerHigh - 2 * p.band],
-    [l + 2 * p.band, t + 2 * p.band, p.centre, p.centreHigh],
-  ];
+  const rectangles: [number, number, number, number][] = [];
+  traceBrik({ rect: (rx, ry, rw, rh) => void rectangles.push([rx, ry, rw, rh]) }, p, x, y);
+  return rectangles;
+}
+
+/**
+ * Adds the rectangles of `brikRectangles` to a path, one `rect` each, with nothing
+ * allocated: the board adds a few bricks a frame, the reset animation hundreds.
+ */
+export function traceBrik(path: Pick<CanvasPath, 'rect'>, p: BrikPixels, x: number, y: number): void {
+  const outerWide = 4 * p.band + p.centre;
+  const outerHigh = 4 * p.band + p.centreHigh;
+  const l = x + p.left;
+  const t = y + p.top;
+  path.rect(l, t, outerWide, p.band);
+  path.rect(l, t + outerHigh - p.band, outerWide, p.band);
+  path.rect(l, t + p.band, p.band, outerHigh - 2 * p.band);
+  path.rect(l + outerWide - p.band, t + p.band, p.band, outerHigh - 2 * p.band);
+  path.rect(l + 2 * p.band, t + 2 * p.band, p.centre, p.centreHigh);
 }
 
 function _brikLook(size: Size, ratio: number): _BrikLook {

@@ -3,7 +3,7 @@ import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import '../gamer/game';
 import { boardColumns, boardRows, type Board } from '../gamer/block';
 import { GameState } from '../gamer/game_state';
-import { Brik, BrikSize, brikRectangles, type BrikPixels, type Size } from '../material/briks';
+import { Brik, BrikSize, traceBrik, type BrikPixels, type Size } from '../material/briks';
 import { cssColor } from '../platform/css_color';
 import { Slice } from '../platform/navigator';
 import './player_panel.css';
@@ -21,6 +21,10 @@ const _values = ['0', '1', '2'] as const;
 interface _Painted {
   pixels: BrikPixels | undefined;
   values: number[];
+  /** The canvas's 2D context, asked for once: each `getContext` call costs a lookup in the canvas's bindings. */
+  context?: CanvasRenderingContext2D | null;
+  /** The rows last painted. Snapshot rows are frozen and shared while unchanged, so the same row is the same bricks. */
+  rows: readonly (readonly number[])[];
 }
 
 /**
@@ -42,34 +46,43 @@ function _paintBoard(canvas: HTMLCanvasElement, board: Board, pixels: BrikPixels
     canvas.style.height = `${height / pixels.ratio}px`;
     painted.pixels = pixels;
     painted.values = [];
+    painted.rows = [];
     fresh = true;
   }
-  const context = canvas.getContext('2d');
+  const context = (painted.context ??= canvas.getContext('2d'));
   // The bricks to paint, as x, y pairs by what they show: one path and one fill a colour.
-  const toPaint: number[][] = [[], [], []];
+  const toPaint = _toPaint;
+  for (const at of toPaint) at.length = 0;
+  const values = painted.values;
   for (let r = 0; r < rows; r++) {
     const row = board[r]!;
+    if (painted.rows[r] === row) continue;
+    const y = Math.round(r * pixels.down);
     for (let c = 0; c < columns; c++) {
       const value = _shown(row[c]!);
       const i = r * columns + c;
-      if (painted.values[i] === value) continue;
-      painted.values[i] = value;
+      if (values[i] === value) continue;
+      values[i] = value;
       cells[i]?.setAttribute('data-value', _values[value]);
-      const [x, y] = [Math.round(c * pixels.across), Math.round(r * pixels.down)];
+      const x = Math.round(c * pixels.across);
       if (!fresh) context?.clearRect(x, y, pixels.wide, pixels.high);
       toPaint[value]!.push(x, y);
     }
   }
-  toPaint.forEach((at, value) => {
-    if (at.length === 0 || context === null) return;
+  if (context === null) return;
+  for (let value = 0; value < toPaint.length; value++) {
+    const at = toPaint[value]!;
+    if (at.length === 0) continue;
     context.fillStyle = _paints[value]!;
     context.beginPath();
-    for (let k = 0; k < at.length; k += 2) {
-      for (const [rx, ry, rw, rh] of brikRectangles(pixels, at[k]!, at[k + 1]!)) context.rect(rx, ry, rw, rh);
-    }
+    for (let k = 0; k < at.length; k += 2) traceBrik(context, pixels, at[k]!, at[k + 1]!);
     context.fill();
-  });
+  }
+  painted.rows = board;
 }
+
+// Reused by every paint: a paint runs to its end before the next one starts.
+const _toPaint: number[][] = [[], [], []];
 
 const _layerStyle: CSSProperties = { position: 'absolute', top: 0, left: 0 };
 const _padStyle: CSSProperties = { ..._layerStyle, display: 'flex', flexDirection: 'column' };
@@ -111,7 +124,7 @@ function _PlayerPad() {
   const gridStyle = useMemo(() => _gridStyle(box), [box]);
   const canvas = useRef<HTMLCanvasElement>(null);
   const grid = useRef<HTMLDivElement>(null);
-  const painted = useRef<_Painted>({ pixels: undefined, values: [] });
+  const painted = useRef<_Painted>({ pixels: undefined, values: [], rows: [] });
   useLayoutEffect(() => {
     // Live: a play page built ahead of its visit adds the rows a task after the canvas.
     const cells = grid.current!.getElementsByClassName('kd-board-cell');

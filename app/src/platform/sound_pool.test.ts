@@ -7,7 +7,7 @@ import { WebAudioSoundPool } from './sound_pool';
  * calls that throw, as they do in browsers that ship a broken or locked-down
  * Web Audio. happy-dom has no Web Audio of its own.
  */
-function fakeContext(refuse: readonly ('createBufferSource' | 'resume')[]) {
+function fakeContext(refuse: readonly ('createBufferSource' | 'resume' | 'addModule')[]) {
   const calls: string[] = [];
   const node = () => ({ connect() {}, disconnect() {}, start() {}, stop() {}, buffer: null, onended: null });
   const context = {
@@ -27,6 +27,8 @@ function fakeContext(refuse: readonly ('createBufferSource' | 'resume')[]) {
       return Promise.resolve();
     },
     close: () => Promise.resolve(),
+    // A worklet whose module never loads (blocked, or a browser that cannot run it).
+    audioWorklet: refuse.includes('addModule') ? { addModule: () => Promise.reject(new DOMException('blocked', 'AbortError')) } : undefined,
   };
   return { context: context as unknown as AudioContext, calls };
 }
@@ -55,6 +57,17 @@ describe('WebAudioSoundPool in a browser whose Web Audio throws', () => {
     expect(reported).toHaveLength(1);
     expect(String(reported[0])).toMatch(/no sources/);
     expect(calls.filter((call) => call === 'createBufferSource')).toHaveLength(1);
+    pool.dispose();
+  });
+
+  it('plays through buffer sources when the mixer module does not load, and reports nothing for it', async () => {
+    const { context, calls } = fakeContext(['addModule']);
+    vi.stubGlobal('AudioWorkletNode', class {});
+    const pool = new WebAudioSoundPool(context);
+    const id = await pool.load(new ArrayBuffer(8));
+    dispatchEvent(new Event('pointerdown'));
+    pool.play(id);
+    expect([pool.mixing, calls.filter((call) => call === 'createBufferSource').length, reported, pageErrors]).toEqual([false, 1, [], []]);
     pool.dispose();
   });
 

@@ -1,3 +1,5 @@
+import effectMixerUrl from './effect_mixer.worklet.ts?worker&url';
+
 /**
  * A pool of short sound effects: load each once, play it as often as needed.
  */
@@ -45,7 +47,14 @@ export function firstGesture(): Promise<void> {
 }
 
 /**
- * Web Audio: one context, one decoded buffer per effect, a new source node per play.
+ * Web Audio: one context, one decoded buffer per effect, one output gain, and one
+ * mixer on the audio thread (effect_mixer.worklet.ts) that plays the effects: a
+ * play runs in the input task that asked for it, inside the frame that shows the
+ * move, and costs that frame one posted number. Where the browser has no audio
+ * worklet, or its module does not load, each play is a buffer source instead,
+ * the one node the platform asks for, started and let go: no `ended` listener
+ * (the browser would run a task for each effect that ends, a frame later), no
+ * disconnect (a finished source leaves the graph by itself).
  *
  * Browsers keep a new context suspended until the first user gesture. The pool resumes
  * it on the first touch or key press; a play asked for before that is dropped rather
@@ -56,7 +65,12 @@ export class WebAudioSoundPool implements SoundPool {
   readonly output: GainNode;
   private readonly _context: AudioContext;
   private readonly _buffers: AudioBuffer[] = [];
-  private readonly _playing = new Set<AudioBufferSourceNode>();
+  /** Resolves with the mixer once its module has loaded, or undefined where there is none. */
+  private readonly _mixerReady: Promise<AudioWorkletNode | undefined>;
+  private _mixer: AudioWorkletNode | undefined;
+  /** The buffer sources that may still sound, and when each ends on the context's clock: what `release` stops. */
+  private _playing: AudioBufferSourceNode[] = [];
+  private _endsAt: number[] = [];
   private _disposed = false;
   private _unlocked = false;
   private _failed = false;
@@ -65,11 +79,17 @@ export class WebAudioSoundPool implements SoundPool {
     this._context = context;
     this.output = context.createGain();
     this.output.connect(context.destination);
+    this._mixerReady = this._startMixer();
     for (const type of unlockEvents) addEventListener(type, this._unlock, { capture: true, passive: true });
   }
 
   get context(): AudioContext {
     return this._context;
+  }
+
+  /** Whether the effects play through the audio-thread mixer, once it has loaded; else through buffer sources. */
+  get mixing(): boolean {
+    return this._mixer !== undefined;
   }
 
   /** A pool on Web Audio where the browser has it, else a silent one. */
@@ -83,28 +103,50 @@ export class WebAudioSoundPool implements SoundPool {
     }
   }
 
+  private async _startMixer(): Promise<AudioWorkletNode | undefined> {
+    const context = this._context;
+    if (context.audioWorklet === undefined || typeof AudioWorkletNode !== 'function') return undefined;
+    try {
+      await context.audioWorklet.addModule(effectMixerUrl);
+      if (this._disposed) return undefined;
+      const mixer = new AudioWorkletNode(context, 'kd-effect-mixer', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
+      mixer.connect(this.output);
+      this._mixer = mixer;
+      return mixer;
+    } catch {
+      // Buffer sources sound the same; they only cost the frame a little more.
+      return undefined;
+    }
+  }
+
   async load(bytes: ArrayBuffer): Promise<number> {
     const buffer = await this._context.decodeAudioData(bytes);
+    const mixer = await this._mixerReady;
     this._buffers.push(buffer);
-    return this._buffers.length - 1;
+    const id = this._buffers.length - 1;
+    if (mixer !== undefined) {
+      const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c).slice());
+      mixer.port.postMessage({ id, channels }, channels.map((channel) => channel.buffer));
+    }
+    return id;
   }
 
   play(id: number): void {
     const buffer = this._buffers[id];
     if (buffer === undefined || this._disposed || this._failed) return;
-    // Once a gesture has asked for the resume, a source started now sounds as soon as the
+    // Once a gesture has asked for the resume, an effect started now sounds as soon as the
     // context runs: the game acts on touch down, the same event that unlocks the audio.
-    if (this._context.state !== 'running' && !this._unlocked) return;
+    if (!this._unlocked && this._context.state !== 'running') return;
     try {
+      if (this._mixer !== undefined) {
+        this._mixer.port.postMessage(id);
+        return;
+      }
       const source = this._context.createBufferSource();
       source.buffer = buffer;
       source.connect(this.output);
-      source.onended = () => {
-        source.disconnect();
-        this._playing.delete(source);
-      };
       source.start();
-      this._playing.add(source);
+      this._remember(source, buffer.duration);
     } catch (error) {
       // A context that refuses one effect refuses them all: reported once, then the
       // pool keeps quiet, instead of a report for every move of every game.
@@ -113,7 +155,28 @@ export class WebAudioSoundPool implements SoundPool {
     }
   }
 
+  /**
+   * Keeps `source` until its end has passed, forgetting those already over. A
+   * source started while the context is still suspended starts when it runs, at
+   * the clock's value now: its end is still `duration` after that.
+   */
+  private _remember(source: AudioBufferSourceNode, duration: number): void {
+    const now = this._context.currentTime;
+    const playing = this._playing;
+    const endsAt = this._endsAt;
+    let kept = 0;
+    for (let i = 0; i < playing.length; i++) {
+      if (endsAt[i]! <= now) continue;
+      playing[kept] = playing[i]!;
+      endsAt[kept++] = endsAt[i]!;
+    }
+    playing.length = endsAt.length = kept;
+    playing.push(source);
+    endsAt.push(now + duration);
+  }
+
   release(): Promise<void> {
+    this._mixer?.port.postMessage(-1);
     for (const source of this._playing) {
       try {
         source.stop();
@@ -121,7 +184,8 @@ export class WebAudioSoundPool implements SoundPool {
         // Already stopped; nothing to release.
       }
     }
-    this._playing.clear();
+    this._playing = [];
+    this._endsAt = [];
     return Promise.resolve();
   }
 

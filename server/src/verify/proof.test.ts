@@ -44,9 +44,14 @@ describe('a proof, before it is replayed', () => {
   let game: PlayedGame;
   let ticket: string;
   beforeAll(async () => {
-    ticket = issueTicket(key, email, Date.now() - hour);
-    // Long enough for the bound on events a game to be reached with no more than its share a piece.
-    game = await playGame(ticket.slice(0, 32), { maxPieces: 200 });
+    // Long enough for the bound on events a game to be reached with no more than its share a piece,
+    // and cut short by reset, which `padded` pads after: a seed whose stack tops out first is played again.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      ticket = issueTicket(key, email, Date.now() - hour);
+      game = await playGame(ticket.slice(0, 32), { maxPieces: 200 });
+      if (decodeGameLog(game.log).events.some((e) => e.kind === 'operation' && e.operation === 'reset')) return;
+    }
+    throw new Error('the bot never lasted 200 pieces');
   });
   const eventsOf = (log: string) => decodeGameLog(log).events.length;
   const proofOf = (...logs: string[]): GameProof => ({ games: logs.map((log) => ({ ticket: logs.length === 1 ? ticket : issueTicket(key, email, Date.now() - hour), log })) });
