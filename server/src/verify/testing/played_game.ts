@@ -187,14 +187,19 @@ export const testTicketKey = () => ticketKey({ sessionSecret: testSessionSecret,
 /**
  * Asks `app` (a test app) for a ticket as the holder of `cookie` (signed out
  * without one), plays a game with one of the same player's issued
- * `playedForMs` earlier, and returns the save's fields.
+ * `playedForMs` earlier, and returns the save's fields: of a game that
+ * reached `minPoints`, when one is asked for.
  */
 export async function provenScore(
   app: { inject: (options: object) => Promise<{ statusCode: number; json: () => unknown; body: string }> },
   cookie: string | undefined,
   options: PlayOptions = {},
 ): Promise<ProvenScore> {
-  return playedOnTicket(issuedEarlier(await testTicketKey(), await askedTicket(app, cookie)), options);
+  // A seed whose stack tops out before `minPoints` is no game for a test that counts on them: another ticket is asked for.
+  for (let attempt = 1; ; attempt++) {
+    const game = await playedOnTicket(issuedEarlier(await testTicketKey(), await askedTicket(app, cookie)), options);
+    if (game.score >= (options.minPoints ?? 0) || attempt === 20) return game;
+  }
 }
 
 /** A ticket from `app`'s POST /api/games, as the holder of `cookie`. */
