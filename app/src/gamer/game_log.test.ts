@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BlockType, blockTypes } from './block';
-import { decodeGameLog, GameLogWriter, maxLogEvents, type LogEvent } from './game_log';
+import { decodeGameLog, decodeLogStart, GameLogWriter, maxLogEvents, type LogEvent } from './game_log';
 import { seededPieces } from './seeded_pieces';
 
 const start = { level: 3, points: 1_234_565, first: BlockType.T };
@@ -24,7 +24,9 @@ describe('the game log', () => {
     ['runs at the edges of the short form', [...Array(7).fill(tick), { kind: 'waitEnded', pending: 0 }, ...Array(8).fill(tick), { kind: 'waitEnded', pending: 0 }, ...Array(9).fill(tick)]],
     ['a run of 400 waits and one of 100,000 ticks', [...Array(400).fill({ kind: 'waitEnded', pending: 0 }), ...Array(100_000).fill(tick)]],
   ] as [string, LogEvent[]][])('reads back %s as written', (_, events) => {
-    expect(decodeGameLog(encode(events))).toEqual({ start, events });
+    const log = encode(events);
+    expect(decodeGameLog(log)).toEqual({ start, events });
+    expect(decodeLogStart(log)).toEqual(start);
   });
 
   it('keeps runs to a few bytes', () => {
@@ -38,18 +40,25 @@ describe('the game log', () => {
   });
 
   const header = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
-  it.each([
+  const headerFaults: [string, string, RegExp][] = [
     ['text that is not base64', '**', /not base64/],
     ['an empty log', '', /ends inside its header/],
     ['another format', header([2, 1, 0, 0]), /not in a format/],
     ['level 7', header([1, 7, 0, 0]), /level 7/],
     ['points no game reaches', header([1, 1, 3, 0]), /3 points/],
     ['an unknown first piece', header([1, 1, 0, 7]), /first piece/],
+  ];
+  it.each([
+    ...headerFaults,
     ['an unknown event', header([1, 1, 0, 0, 30]), /event code 30/],
     ['a run that never ends', header([1, 1, 0, 0, 0xf0, 0x80]), /ends inside its run length/],
     ['more events than any game', header([1, 1, 0, 0, 0xf0, 0xff, 0xff, 0xff, 0x7f]), new RegExp(`more than ${maxLogEvents.toLocaleString('en')}`)],
   ])('refuses %s, saying why', (_, text, message) => {
     expect(() => decodeGameLog(text)).toThrow(message);
+  });
+
+  it.each(headerFaults)('reads no start from %s', (_, text, message) => {
+    expect(() => decodeLogStart(text)).toThrow(message);
   });
 });
 

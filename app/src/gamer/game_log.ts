@@ -133,40 +133,61 @@ function flushRun(bytes: number[], code: number, run: number): void {
  * it holds them.
  */
 export function decodeGameLog(text: string, maxEvents = maxLogEvents): GameLog {
-  const bytes = fromBase64(text);
-  let at = 0;
-  const byte = (what: string): number => {
-    if (at >= bytes.length) throw new LogFormatError(`The log ends inside its ${what}`);
-    return bytes[at++]!;
-  };
-  const varint = (what: string): number => {
-    let value = 0;
-    for (let shift = 0; shift < 49; shift += 7) {
-      const b = byte(what);
-      value += (b & 0x7f) * 2 ** shift;
-      if ((b & 0x80) === 0) return value;
-    }
-    throw new LogFormatError(`The log's ${what} is too long a number`);
-  };
-  if (byte('header') !== formatVersion) throw new LogFormatError('The log is not in a format this server reads');
-  const level = byte('header');
-  if (level < 1 || level > 6) throw new LogFormatError(`The log starts at level ${level}, which no game has`);
-  const points = varint('header');
-  if (points % 5 !== 0) throw new LogFormatError(`The log starts at ${points} points, which no game can reach`);
-  const firstIndex = byte('header');
-  if (firstIndex >= blockTypes.length) throw new LogFormatError('The log names no known first piece');
+  const reader = new ByteReader(fromBase64(text));
+  const start = readStart(reader);
   const events: LogEvent[] = [];
-  while (at < bytes.length) {
-    const b = byte('events');
+  while (!reader.done) {
+    const b = reader.byte('events');
     const code = b & 0x1f;
     if (code >= codeCount) throw new LogFormatError(`The log holds an event code ${code} that nothing writes`);
     const runBits = b >> 5;
-    const run = runBits === longRun ? longRun + 1 + varint('run length') : runBits + 1;
+    const run = runBits === longRun ? longRun + 1 + reader.varint('run length') : runBits + 1;
     if (events.length + run > maxEvents) throw new LogTooLong(maxEvents);
     const event = eventOf(code);
     for (let i = 0; i < run; i++) events.push(event);
   }
-  return { start: { level, points, first: blockTypes[firstIndex]! }, events };
+  return { start, events };
+}
+
+/** The start of the game a log is of (its level, points carried and first piece), read from its header alone. */
+export function decodeLogStart(text: string): GameStart {
+  return readStart(new ByteReader(fromBase64(text)));
+}
+
+class ByteReader {
+  private _at = 0;
+
+  constructor(private readonly _bytes: Uint8Array) {}
+
+  get done(): boolean {
+    return this._at >= this._bytes.length;
+  }
+
+  byte(what: string): number {
+    if (this.done) throw new LogFormatError(`The log ends inside its ${what}`);
+    return this._bytes[this._at++]!;
+  }
+
+  varint(what: string): number {
+    let value = 0;
+    for (let shift = 0; shift < 49; shift += 7) {
+      const b = this.byte(what);
+      value += (b & 0x7f) * 2 ** shift;
+      if ((b & 0x80) === 0) return value;
+    }
+    throw new LogFormatError(`The log's ${what} is too long a number`);
+  }
+}
+
+function readStart(reader: ByteReader): GameStart {
+  if (reader.byte('header') !== formatVersion) throw new LogFormatError('The log is not in a format this server reads');
+  const level = reader.byte('header');
+  if (level < 1 || level > 6) throw new LogFormatError(`The log starts at level ${level}, which no game has`);
+  const points = reader.varint('header');
+  if (points % 5 !== 0) throw new LogFormatError(`The log starts at ${points} points, which no game can reach`);
+  const firstIndex = reader.byte('header');
+  if (firstIndex >= blockTypes.length) throw new LogFormatError('The log names no known first piece');
+  return { level, points, first: blockTypes[firstIndex]! };
 }
 
 function pushVarint(bytes: number[], value: number): void {
