@@ -5,13 +5,14 @@ import type { Config } from './config.ts';
 import { readinessRoutes } from './observability/readiness.ts';
 import { authRoutes } from './routes/auth.ts';
 import { gameRoutes } from './routes/games.ts';
+import { replayRoutes } from './routes/replays.ts';
 import { scoreRoutes } from './routes/scores.ts';
 import { openStore } from './store/store.ts';
 import { ticketKey } from './verify/tickets.ts';
 
 /**
  * The cloud side of the game: the score store, sign-in and sessions, the
- * game tickets and the score routes. Registered by buildApp; a failing store or migration fails
+ * game tickets, the score routes and the replays of records. Registered by buildApp; a failing store or migration fails
  * start-up (app.ready / listen) rather than the first save.
  */
 export async function onlineServices(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
@@ -26,4 +27,5 @@ export async function onlineServices(app: FastifyInstance, { config }: { config:
   const key = await ticketKey(config);
   await app.register(gameRoutes, { sessions, ticketKey: key });
   await app.register(scoreRoutes, { store, sessions, ticketKey: key, verifyWorkers: config.verifyWorkers });
+  await app.register(replayRoutes, { store });
 }

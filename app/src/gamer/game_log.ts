@@ -151,7 +151,8 @@ export function decodeGameLog(text: string, maxEvents = maxLogEvents): GameLog {
 
 /** The start of the game a log is of (its level, points carried and first piece), read from its header alone. */
 export function decodeLogStart(text: string): GameStart {
-  return readStart(new ByteReader(fromBase64(text)));
+  // The header is eleven bytes at most, which sixteen characters hold: the events are never decoded.
+  return readStart(new ByteReader(fromBase64(text.slice(0, 16))));
 }
 
 class ByteReader {

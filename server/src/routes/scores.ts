@@ -4,7 +4,7 @@ import type { Player, Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
 import { timedProofCheck } from '../observability/metrics.ts';
 import { TicketAlreadyUsed } from '../store/proofs.ts';
-import type { ScoreDocument, Store } from '../store/store.ts';
+import type { ScoreDocument, Store, TopList } from '../store/store.ts';
 import { VerifyBusy, VerifyPool } from '../verify/pool.ts';
 import { maxGamesPerProof, ProofRefused, type GameProof } from '../verify/proof.ts';
 
@@ -239,32 +239,37 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
         response: {
           200: {
             type: 'object',
-            properties: { documents: { type: 'array', items: documentSchema, maxItems: 100 } },
-            required: ['documents'],
+            properties: {
+              documents: { type: 'array', items: documentSchema, maxItems: 100 },
+              // The listed records whose games can be watched (see replays.ts).
+              replays: { type: 'array', items: { type: 'string' }, maxItems: 100 },
+            },
+            required: ['documents', 'replays'],
             additionalProperties: false,
           },
         },
       },
     },
     async (request, reply) => {
-      const [player, documents] = await Promise.all([sessions.player(request), store.users.topPlayers()]);
+      const [player, list] = await Promise.all([sessions.player(request), store.proofs.topList()]);
+      const { documents, replays } = list;
       // The list as anyone sees it is the same for every player not on it, so it is
       // written out once per list read; only a player on it gets their own copy.
       if (player === undefined || !documents.some((document) => document.email === player.email)) {
-        let json = shownToAll.get(documents);
+        let json = shownToAll.get(list);
         if (json === undefined) {
-          json = reply.serialize({ documents: documents.map((document) => forViewer(document, undefined)) }) as string;
-          shownToAll.set(documents, json);
+          json = reply.serialize({ documents: documents.map((document) => forViewer(document, undefined)), replays }) as string;
+          shownToAll.set(list, json);
         }
         return reply.type('application/json; charset=utf-8').send(json);
       }
-      return { documents: documents.map((document) => forViewer(document, player)) };
+      return { documents: documents.map((document) => forViewer(document, player)), replays };
     },
   );
 };
 
 /** The top list as shown to a player who is not on it, by the list it was written from. */
-const shownToAll = new WeakMap<readonly ScoreDocument[], string>();
+const shownToAll = new WeakMap<TopList, string>();
 
 /** The app shows its "could not be saved" notice for any refused save; the message is for whoever reads the answer. */
 function bannedPlayer(): Error {

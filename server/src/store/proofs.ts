@@ -134,5 +134,47 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
         provenScore: row.proven_score ?? undefined,
       }));
     },
+
+    async topList() {
+      const documents = await userStore(db).topPlayers();
+      if (documents.length === 0) return { documents, replays: [] };
+      // By the scores the list shows, not by a join read apart from it: a record raised
+      // between the two reads is listed at its old score and so is not offered for watching.
+      const proven = await db.selectFrom('score_proofs').select(['user_id', 'score']).where('user_id', 'in', documents.map(({ id }) => Number(id))).execute();
+      const provenScores = new Map(proven.map((row) => [String(row.user_id), row.score]));
+      return { documents, replays: documents.filter(({ id, score }) => provenScores.get(id) === score).map(({ id }) => id) };
+    },
+
+    async standing(id) {
+      const key = documentKey(id);
+      if (key === undefined) return undefined;
+      const row = await db
+        .selectFrom('users')
+        .leftJoin('score_proofs', 'score_proofs.user_id', 'users.id')
+        .leftJoin('banned_players', 'banned_players.email', 'users.email')
+        .select(['users.score', 'score_proofs.score as proven_score', 'score_proofs.saved_at', 'banned_players.banned_at'])
+        .where('users.id', '=', key)
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      return {
+        score: row.score,
+        banned: row.banned_at !== null,
+        proof: row.proven_score === null || row.saved_at === null ? undefined : { score: row.proven_score, savedAt: row.saved_at },
+      };
+    },
+
+    async keptProof(id) {
+      const key = documentKey(id);
+      if (key === undefined) return undefined;
+      const row = await db.selectFrom('score_proofs').select(['score', 'saved_at', 'proof']).where('user_id', '=', key).executeTakeFirst();
+      return row && { score: row.score, savedAt: row.saved_at, text: row.proof };
+    },
   };
+}
+
+/** Ids are handed out as decimal text; anything else names no document. */
+function documentKey(id: string): number | undefined {
+  if (!/^[1-9]\d{0,15}$/.test(id)) return undefined;
+  const key = Number(id);
+  return Number.isSafeInteger(key) ? key : undefined;
 }

@@ -73,6 +73,30 @@ export interface StoredRecord {
   provenScore: number | undefined;
 }
 
+/** The top list as the route answers it. */
+export interface TopList {
+  /** As `UserStore.topPlayers`. */
+  documents: ScoreDocument[];
+  /** The ids of those documents whose kept proof is of the score they show: the records whose games can be watched. */
+  replays: string[];
+}
+
+/** What a replay needs to know of a record on every request: whether it still stands, and at what. */
+export interface RecordStanding {
+  /** The document's present score. */
+  score: number;
+  banned: boolean;
+  /** The kept proof's score, and when it was saved (ms): a new proof changes one or both. Undefined when none is kept. */
+  proof: { score: number; savedAt: number } | undefined;
+}
+
+/** A kept proof as stored: its JSON, the score it was saved for and when (ms). */
+export interface KeptProof {
+  score: number;
+  savedAt: number;
+  text: string;
+}
+
 /**
  * The writes of verified saves: as `UserStore.add` and `raiseScore`, in one
  * transaction with the use of every ticket of the proof (a ticket it may not
@@ -95,6 +119,12 @@ export interface ProofStore {
   spendAttempt(seeds: readonly string[], email: string): Promise<void>;
   /** Every score document with the proof kept beside it, oldest first. */
   all(): Promise<StoredRecord[]>;
+  /** The top list and which of its records can be watched; read through the top list's cache. */
+  topList(): Promise<TopList>;
+  /** The standing of the document `id`, one lookup by key; undefined when there is no such document. */
+  standing(id: string): Promise<RecordStanding | undefined>;
+  /** The proof kept beside the document `id`, or undefined. */
+  keptProof(id: string): Promise<KeptProof | undefined>;
 }
 
 export interface Store {
@@ -119,13 +149,13 @@ export interface Store {
 export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Store {
   const { dialect, db } = openDatabase(config);
   let closing: Promise<void> | undefined;
-  const users = userStore(db);
-  const top = new TopPlayersCache(() => users.topPlayers());
+  const proofs = proofStore(db, dialect === 'sqlite' ? groupedTransactions(db) : ownTransactions(db));
+  const top = new TopPlayersCache(() => proofs.topList());
   return {
     dialect,
-    users: top.users(users),
+    users: top.users(userStore(db)),
     sessions: sessionStore(db),
-    proofs: top.proofs(proofStore(db, dialect === 'sqlite' ? groupedTransactions(db) : ownTransactions(db))),
+    proofs: top.proofs(proofs),
     // A ban or removal through this process drops the top list at once; another process's within its max age.
     moderation: moderationStore(db, () => top.invalidate()),
     migrate: () => migrate(db, dialect),

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { ScoreDocument } from './store.ts';
+import type { ScoreDocument, TopList } from './store.ts';
 import { TopPlayersCache, topPlayersMaxAgeMs } from './top_players_cache.ts';
 
 const doc = (score: number): ScoreDocument => ({ id: String(score), email: `p${score}@example.com`, name: 'p', image: null, country: null, score });
+const listOf = (...documents: ScoreDocument[]): TopList => ({ documents, replays: documents.map(({ id }) => id) });
 
 /** A cache over a database whose reads the test answers one by one, on a clock the test moves. */
 function setUp() {
   const clock = { now: 0 };
-  const reads: { resolve: (list: ScoreDocument[]) => void; reject: (error: Error) => void }[] = [];
+  const reads: { resolve: (list: TopList) => void; reject: (error: Error) => void }[] = [];
   const cache = new TopPlayersCache(
     () => new Promise((resolve, reject) => reads.push({ resolve, reject })),
     () => clock.now,
@@ -21,8 +22,8 @@ describe('TopPlayersCache', () => {
     const first = cache.get();
     clock.now = topPlayersMaxAgeMs - 1;
     const second = cache.get();
-    reads[0]!.resolve([doc(500)]);
-    expect([await first, await second]).toEqual([[doc(500)], [doc(500)]]);
+    reads[0]!.resolve(listOf(doc(500)));
+    expect([await first, await second]).toEqual([listOf(doc(500)), listOf(doc(500))]);
     clock.now = topPlayersMaxAgeMs;
     void cache.get();
     expect(reads).toHaveLength(2);
@@ -38,7 +39,7 @@ describe('TopPlayersCache', () => {
     });
     const before = users.topPlayers();
     await users.add({ email: 'a@example.com', name: 'a', image: null, country: null, score: 900 });
-    reads[0]!.resolve([doc(500)]);
+    reads[0]!.resolve(listOf(doc(500)));
     await before;
     void users.topPlayers();
     expect(reads).toHaveLength(2);

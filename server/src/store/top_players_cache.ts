@@ -1,4 +1,4 @@
-import type { ProofStore, ScoreDocument, UserStore } from './store.ts';
+import type { ProofStore, TopList, UserStore } from './store.ts';
 
 /** How stale the top list may be when another instance of the server wrote the score. */
 export const topPlayersMaxAgeMs = 1000;
@@ -9,15 +9,15 @@ export const topPlayersMaxAgeMs = 1000;
  * so a player finds their own new record there.
  */
 export class TopPlayersCache {
-  private _list: Promise<ScoreDocument[]> | undefined;
+  private _list: Promise<TopList> | undefined;
   private _readAt = 0;
 
   constructor(
-    private readonly _read: () => Promise<ScoreDocument[]>,
+    private readonly _read: () => Promise<TopList>,
     private readonly _now: () => number = () => performance.now(),
   ) {}
 
-  get(): Promise<ScoreDocument[]> {
+  get(): Promise<TopList> {
     if (this._list !== undefined && this._now() - this._readAt < topPlayersMaxAgeMs) return this._list;
     const list = this._read();
     this._list = list;
@@ -40,14 +40,16 @@ export class TopPlayersCache {
       ...users,
       add: (document) => this._after(users.add(document)),
       raiseScore: (change) => this._after(users.raiseScore(change)),
-      topPlayers: () => this.get(),
+      // The documents of the one cached read: the same array for every player until the next read.
+      topPlayers: async () => (await this.get()).documents,
     };
   }
 
-  /** `proofs` with its writes dropping the top list. */
+  /** `proofs` with its top list read through this cache, and its writes dropping it. */
   proofs(proofs: ProofStore): ProofStore {
     return {
       ...proofs,
+      topList: () => this.get(),
       add: (document, save) => this._after(proofs.add(document, save)),
       raiseScore: (change, save) => this._after(proofs.raiseScore(change, save)),
     };
