@@ -69,7 +69,7 @@ export function describe(figures: Figures): string {
   return `${rate(figures.perSecond)} req/s p99 ${figures.p99} ms${failed}`;
 }
 
-export function ratioLine(label: string, measured: Figures, bare: Figures, target: number): string {
+export function ratioLine(label: string, measured: Figures, bare: Figures, target?: number): string {
   const ratio = measured.perSecond / bare.perSecond;
-  return `${label}: ${ratio.toFixed(2)} (target ≥ ${target})  ${describe(measured)}; bare ${describe(bare)}`;
+  return `${label}: ${ratio.toFixed(2)}${target === undefined ? '' : ` (target ≥ ${target})`}  ${describe(measured)}; bare ${describe(bare)}`;
 }

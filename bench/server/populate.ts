@@ -75,6 +75,27 @@ export async function resetScores(settings: StoreSettings, emails: string[]): Pr
   });
 }
 
+/**
+ * Keeps `proof` (JSON) beside the best document, as if its record had been
+ * saved with it, so that the record can be watched; resolves with its id and score.
+ */
+export async function keepBestProof(settings: StoreSettings, proof: string): Promise<{ id: string; score: number }> {
+  const best = 'select id, score from users order by score desc, id limit 1';
+  return withDatabase(settings, {
+    sqlite(db) {
+      const { id, score } = db.prepare(best).get() as { id: number; score: number };
+      db.prepare('insert into score_proofs (user_id, score, proof, saved_at) values (?, ?, ?, ?)').run(id, score, proof, Date.now());
+      return { id: String(id), score };
+    },
+    async postgres(client) {
+      const { rows } = await client.query<{ id: string; score: string }>(best);
+      const { id, score } = rows[0]!;
+      await client.query('insert into score_proofs (user_id, score, proof, saved_at) values ($1, $2, $3, $4)', [id, score, proof, Date.now()]);
+      return { id: String(id), score: Number(score) };
+    },
+  });
+}
+
 // As the session code keeps them: 400 days, under the SHA-256 of the token.
 const sessionLifetimeMs = 400 * 24 * 60 * 60 * 1000;
 

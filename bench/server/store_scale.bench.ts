@@ -1,6 +1,8 @@
 /**
  * The score server with a million players, on SQLite and on PostgreSQL:
- * - reads: GET /api/scores/top against /api/health of the same server, in the same run;
+ * - reads: GET /api/scores/top, and the replay of the best record (from many
+ *   client addresses, as its route is rate-limited per client), against
+ *   /api/health of the same server, in the same run;
  * - saves: proven saves per second through the real routes, with real sessions
  *   (POST for players without a document, PATCH raising one's own);
  * - the plans of the top-players and own-document queries;
@@ -19,7 +21,7 @@ import { startPostgres, type ScratchPostgres } from '../../server/src/testing/po
 import { ticketKey } from '../../server/src/verify/tickets.ts';
 import { describe, figures, measure, rate, ratioLine, readLoad, startChild, type ChildServer, type Figures } from './load.ts';
 import { readPlans } from './plans.ts';
-import { generatePlayers, openSessions, playerEmail, resetScores, type StoreSettings } from './populate.ts';
+import { generatePlayers, keepBestProof, openSessions, playerEmail, resetScores, type StoreSettings } from './populate.ts';
 import { playSaves, type ProvenSave } from './proven_saves.ts';
 import { benchStaticRoute, builtAppCopy, scratchRoot } from './static_route.ts';
 import autocannon from 'autocannon';
@@ -39,7 +41,9 @@ const raisers = Array.from({ length: Math.min(savesPerKind, players) }, (_, k) =
 const start = performance.now();
 // Short games: a save's replay is part of what is measured, a long game's is measured by verified_scores.bench.ts.
 const [firstSaves, raises, storm] = [await playSaves(key, newcomers, 3), await playSaves(key, raisers, 8), await playSaves(key, stormers, 3)];
-console.log(`${rate(firstSaves.length + raises.length + storm.length)} proven games played for the saves in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+// The best record's proof: one long game, whose log is a few kilobytes.
+const [record] = await playSaves(key, ['record@example.com'], 400);
+console.log(`${rate(firstSaves.length + raises.length + storm.length + 1)} proven games played for the saves in ${((performance.now() - start) / 1000).toFixed(1)} s`);
 
 const root = scratchRoot();
 let postgres: ScratchPostgres | undefined;
@@ -63,6 +67,7 @@ async function benchStore(dialect: string, settings: StoreSettings, staticDir: s
   const seconds = await generatePlayers(settings, players);
   console.log(`${dialect}: ${rate(players)} players generated in ${seconds.toFixed(1)} s`);
   const raiserIds = await resetScores(settings, raisers);
+  const best = await keepBestProof(settings, JSON.stringify(record!.proof));
   const [newcomerCookies, raiserCookies, stormCookies] = [
     await openSessions(settings, newcomers, sessionSecret),
     await openSessions(settings, raisers, sessionSecret),
@@ -79,6 +84,15 @@ async function benchStore(dialect: string, settings: StoreSettings, staticDir: s
     const health = await measure({ url: `${server.url}/api/health`, ...readLoad });
     const top = await measure({ url: `${server.url}/api/scores/top`, ...readLoad });
     console.log(ratioLine(`${dialect} top players / health`, top, health, 0.5));
+    const replayUrl = `${server.url}/api/replays/${best.id}/${best.score}`;
+    const replayBytes = (await (await fetch(replayUrl)).text()).length;
+    let client = 0;
+    const replay = await measure({
+      url: replayUrl,
+      ...readLoad,
+      requests: [{ setupRequest: (request) => ({ ...request, headers: { ...request.headers, 'x-forwarded-for': `10.1.${(++client >> 8) & 255}.${client & 255}` } }) }],
+    });
+    console.log(`${ratioLine(`${dialect} replay of the best record / health`, replay, health)} (${rate(replayBytes)} bytes of JSON)`);
 
     await warmVerification(server, firstSaves[0]!, newcomerCookies[0]!);
     const posted = await loadSaves(server, firstSaves, newcomerCookies, () => '/api/scores', 'POST');
