@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeGameLog } from '../../../app/src/gamer/game_log.ts';
+import { readRateLimit } from '../limits.ts';
 import { openStore, type Store } from '../store/store.ts';
 import { onlineTestApp } from '../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
@@ -179,5 +180,13 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
   ])('answers 400, not to be kept, for %s', async (_, id, score) => {
     const res = await replay(id, score);
     expect([res.statusCode, res.headers['cache-control'], res.json()]).toEqual([400, 'no-store', expect.objectContaining({ statusCode: 400, error: 'Bad Request' })]);
+  });
+
+  // The budget is kept in memory whatever the store: one dialect is enough.
+  it.skipIf(dialect !== 'sqlite')('answers a client past its budget 429, not to be kept', async () => {
+    const ask = () => replay('999999', '500', '10.9.9.9');
+    for (let i = 0; i < readRateLimit.max; i++) expect((await ask()).statusCode).toBe(404);
+    const refused = await ask();
+    expect([refused.statusCode, refused.headers['cache-control']]).toEqual([429, 'no-store']);
   });
 });
