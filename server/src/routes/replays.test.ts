@@ -80,7 +80,9 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
     expect([old.statusCode, old.headers['cache-control'], old.json().message]).toEqual([404, 'no-store', expect.stringMatching(/no longer stands at this score/)]);
     const raised = await replay(id, chained!.score);
     expect(raised.statusCode).toBe(200);
-    const logs = chained!.proof.games.map(({ log }) => log);
+    const kept = (await store.proofs.all()).find(({ document }) => document.id === id)!;
+    const logs = (JSON.parse(kept.proof!) as ProvenScore['proof']).games.map(({ log }) => log);
+    expect(logs).toEqual(chained!.proof.games.map(({ log }) => log));
     expect(raised.json()).toEqual({
       id,
       score: chained!.score,
