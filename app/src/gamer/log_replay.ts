@@ -2,7 +2,6 @@ import type { BlockType } from './block';
 import type { GameSound, Scheduler, TimerHandle } from './engine_ports';
 import type { GameLog, LogEvent } from './game_log';
 import { GameControl, GameStates } from './gamer';
-import type { ErrorReport } from './guarded_ports';
 
 /*
  * A record played again for someone to watch: the game's own controller, fed
@@ -24,7 +23,6 @@ export interface LogReplayPorts {
   frames: ReplayFrames;
   /** The effects, as the play page plays them; silent unless given. */
   sound?: GameSound & { addListener?(listener: () => void): () => void };
-  report?: ErrorReport;
 }
 
 /** How fast the timeline runs against the clock. */
@@ -134,7 +132,7 @@ export class LogReplay {
   private _endedAt: number | undefined;
   private _endedGames = 0;
 
-  constructor(games: readonly GameLog[], { frames, sound, report }: LogReplayPorts) {
+  constructor(games: readonly GameLog[], { frames, sound }: LogReplayPorts) {
     if (games.length === 0) throw new BrokenReplay('A record to replay holds at least one game');
     this._games = games;
     this._frames = frames;
@@ -157,6 +155,7 @@ export class LogReplay {
         this._endedGames++;
         this._endedAt = this._timers.now;
       },
+      // A port that fails (the sound) or an engine fault stops the replay rather than letting it drift from the log.
       report: (error) => this._break(new BrokenReplay(`The replay failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })),
     });
     this._enterGame(0);
