@@ -155,8 +155,6 @@ export class LogReplay {
         this._endedGames++;
         this._endedAt = this._timers.now;
       },
-      // A port that fails (the sound) or an engine fault stops the replay rather than letting it drift from the log.
-      report: (error) => this._break(new BrokenReplay(`The replay failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })),
     });
     this._enterGame(0);
   }
