@@ -1,6 +1,6 @@
 import { mdiChevronRight, mdiPause, mdiPlay, mdiRefresh } from '@mdi/js';
 import type { VNode } from 'preact';
-import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { Game } from '../gamer/game';
 import { LogReplay, replaySpeeds, type ReplayFrames } from '../gamer/log_replay';
 import { Sound } from '../material/audios';
@@ -159,7 +159,8 @@ function _BrokenNotice({ replay }: { replay: LogReplay }): VNode | null {
 /** Redraws the caller on every change of the replay's phase, pause or speed. */
 function _useReplayState(replay: LogReplay | undefined): { phase?: LogReplay['phase']; paused?: boolean; speed?: LogReplay['speed'] } {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => replay?.addListener(() => redraw(0)), [replay]);
+  // Subscribed as the view is drawn, so that no change between the draw and a later effect is missed.
+  useLayoutEffect(() => replay?.addListener(() => redraw(0)), [replay]);
   return { phase: replay?.phase, paused: replay?.paused, speed: replay?.speed };
 }
 
