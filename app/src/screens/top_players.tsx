@@ -60,7 +60,8 @@ export function TopPlayers(): VNode {
         '--top-players-progress': cssColor(theme.primaryColor),
       }}
     >
-      <header class="top-players-header">
+      {/* Under a replay the list is out of reach: taps, focus and the screen reader go to the replay. */}
+      <header class="top-players-header" inert={watched !== undefined}>
         <h1 class="top-players-title">أفضل اللاعبين</h1>
         <button type="button" class="top-players-back" aria-label="رجوع" onClick={() => navigator.pop()}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -68,7 +69,7 @@ export function TopPlayers(): VNode {
           </svg>
         </button>
       </header>
-      <div class="top-players-area">
+      <div class="top-players-area" inert={watched !== undefined}>
         {documents === undefined ? (
           <div class="top-players-progress" role="progressbar" aria-label="جار التحميل" />
         ) : (
