@@ -1,11 +1,12 @@
 // Steps through the app as it ships, shared by the browser tests that drive
 // the real server (its local sign-in page, sessions and score store).
-import type { Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { decodeGameLog } from '../app/src/gamer/game_log.ts';
 import { leastPlayingTime } from '../app/src/gamer/game_time.ts';
 import { endPointsOf } from '../server/src/verify/proof.ts';
 import { recordProblems } from './browser.ts';
+import { buttonFor, type GamePlan } from './game_plan.ts';
 
 export const pageUrl = (): string => `${inject('baseUrl')}/`;
 
@@ -68,4 +69,52 @@ export async function holdSavesForPlayingTime(page: Page): Promise<void> {
 /** Resolves once no save of `page` is held by holdSavesForPlayingTime. */
 export async function savesHeld(page: Page): Promise<void> {
   await Promise.all(holds.get(page) ?? []);
+}
+
+export interface Play {
+  page: Page;
+  cdp: CDPSession;
+  /** The game ticket the play screen asked for when it opened; undefined when it got none. */
+  ticket: string | undefined;
+}
+
+/** A page of the same player (same cookies and storage) where every piece is an O and only the test moves time. */
+export async function openPlayPage(context: BrowserContext, problems: string[], { tickets = true }: { tickets?: boolean } = {}): Promise<Play> {
+  const page = await context.newPage();
+  recordProblems(page, problems);
+  // Without a ticket the game draws from Math.random, which the page fixes to O pieces.
+  if (!tickets) await page.route('**/api/games', (route) => route.abort('internetdisconnected'));
+  await holdSavesForPlayingTime(page);
+  await page.addInitScript(() => {
+    Math.random = () => 5.5 / 7;
+  });
+  await page.clock.install();
+  await page.goto(pageUrl());
+  const ticket = page
+    .waitForResponse((response) => new URL(response.url()).pathname === '/api/games', { timeout: 5_000 })
+    .then(async (response) => (response.ok() ? ((await response.json()) as { ticket: string }).ticket : undefined))
+    .catch(() => undefined);
+  await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
+  await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.clock.runFor(100);
+  return { page, cdp: await context.newCDPSession(page), ticket: await ticket };
+}
+
+/**
+ * Plays, by touch, the game the bot planned for this page's ticket: each
+ * piece's turns and moves are tapped with the clock still (so the piece is
+ * where the plan had it), then time runs until the next piece is in.
+ */
+export async function playPlannedGame(play: Play, plan: GamePlan) {
+  const { page } = play;
+  for (const group of plan.moves) {
+    for (const operation of group) await page.getByRole('button', { name: buttonFor[operation], exact: true }).tap();
+    if (group.at(-1) === 'reset') break;
+    // The drop's pause, the landing's flash and five blink phases of cleared rows.
+    await page.clock.runFor(850);
+  }
+  await page.getByRole('dialog', { name: 'إعلان' }).waitFor();
+  await page.getByRole('button', { name: 'إغلاق' }).tap();
+  await page.clock.runFor(3000);
 }

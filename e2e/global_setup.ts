@@ -14,6 +14,8 @@ declare module 'vitest' {
     harnessUrl: string;
     /** The file the server under test writes its log to, at info, for the tests that read it. */
     serverLog: string;
+    /** The data folder of the server under test (its SQLite file), for a test that writes what no route can. */
+    dataDir: string;
   }
 }
 
@@ -35,11 +37,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const url = await app.listen({ host: config.host, port: config.port });
   project.provide('baseUrl', url);
   project.provide('serverLog', serverLog);
+  project.provide('dataDir', config.dataDir);
   // The same server code over the test pages, so they are served exactly as the app is.
   const harness = buildApp({ ...config, staticDir: harnessDir });
   project.provide('harnessUrl', await harness.listen({ host: config.host, port: 0 }));
   return async () => {
     await Promise.all([app.close(), harness.close()]);
     rmSync(path.dirname(serverLog), { recursive: true, force: true });
+    rmSync(config.dataDir, { recursive: true, force: true });
   };
 }

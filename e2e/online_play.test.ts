@@ -1,10 +1,10 @@
 import { readFileSync, statSync } from 'node:fs';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { playerTag } from '../server/src/observability/player.ts';
-import { holdSavesForPlayingTime, pageUrl, routes, signedIn, signInOnLoginScreen } from './app_helpers.ts';
-import { launchBrowser, openPhonePage, recordProblems } from './browser.ts';
-import { buttonFor, planGame, type GamePlan } from './game_plan.ts';
+import { openPlayPage, pageUrl, playPlannedGame, routes, signedIn, signInOnLoginScreen, type Play } from './app_helpers.ts';
+import { launchBrowser, openPhonePage } from './browser.ts';
+import { planGame } from './game_plan.ts';
 
 // The online part of the app (login, play with the record check, top players),
 // the app as it ships on the real server: its local sign-in page, sessions
@@ -20,36 +20,6 @@ afterAll(async () => {
 
 /** The best score on the device. */
 const localBest = (page: Page) => page.evaluate(() => Number(localStorage.getItem('kelvo_durem.score') ?? 0));
-
-interface Play {
-  page: Page;
-  cdp: CDPSession;
-  /** The game ticket the play screen asked for when it opened; undefined when it got none. */
-  ticket: string | undefined;
-}
-
-/** A page of the same player (same cookies and storage) where every piece is an O and only the test moves time. */
-async function openPlayPage(context: BrowserContext, problems: string[], { tickets = true }: { tickets?: boolean } = {}): Promise<Play> {
-  const page = await context.newPage();
-  recordProblems(page, problems);
-  // Without a ticket the game draws from Math.random, which the page fixes to O pieces.
-  if (!tickets) await page.route('**/api/games', (route) => route.abort('internetdisconnected'));
-  await holdSavesForPlayingTime(page);
-  await page.addInitScript(() => {
-    Math.random = () => 5.5 / 7;
-  });
-  await page.clock.install();
-  await page.goto(pageUrl());
-  const ticket = page
-    .waitForResponse((response) => new URL(response.url()).pathname === '/api/games', { timeout: 5_000 })
-    .then(async (response) => (response.ok() ? ((await response.json()) as { ticket: string }).ticket : undefined))
-    .catch(() => undefined);
-  await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
-  await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-  await page.clock.runFor(100);
-  return { page, cdp: await context.newCDPSession(page), ticket: await ticket };
-}
 
 async function tap({ page }: Play, name: string) {
   await page.getByRole('button', { name, exact: true }).tap();
@@ -77,24 +47,6 @@ async function playGame(play: Play, { level, strips }: { level: number; strips: 
     await tap(play, 'إسقاط');
     await page.clock.runFor(400);
   }
-  await page.getByRole('button', { name: 'إغلاق' }).tap();
-  await page.clock.runFor(3000);
-}
-
-/**
- * Plays, by touch, the game the bot planned for this page's ticket: each
- * piece's turns and moves are tapped with the clock still (so the piece is
- * where the plan had it), then time runs until the next piece is in.
- */
-async function playPlannedGame(play: Play, plan: GamePlan) {
-  const { page } = play;
-  for (const group of plan.moves) {
-    for (const operation of group) await page.getByRole('button', { name: buttonFor[operation], exact: true }).tap();
-    if (group.at(-1) === 'reset') break;
-    // The drop's pause, the landing's flash and five blink phases of cleared rows.
-    await page.clock.runFor(850);
-  }
-  await page.getByRole('dialog', { name: 'إعلان' }).waitFor();
   await page.getByRole('button', { name: 'إغلاق' }).tap();
   await page.clock.runFor(3000);
 }

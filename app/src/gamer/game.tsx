@@ -32,6 +32,8 @@ export interface GameProps {
   child: ComponentChildren;
   /** Sound, ads and record check for the controller; a view that leaves one out gets the silent default. */
   ports?: GameControlPorts;
+  /** A controller made and disposed elsewhere (a replay's), shown instead of one of its own; `ports` are then unused. */
+  controller?: GameControl;
 }
 
 /**
@@ -40,8 +42,8 @@ export interface GameProps {
  * per display frame, however many requests arrive in it (the reset animation asks
  * for ~143 a second). Every view that changes redraws in that one render pass.
  */
-export function Game({ child, ports }: GameProps) {
-  const [controller] = useState(() => new GameControl(ports));
+export function Game({ child, ports, controller: given }: GameProps) {
+  const [controller] = useState(() => given ?? new GameControl(ports));
   const [store] = useState(() => new _SnapshotStore(controller.build()));
   useEffect(() => {
     let frame: number | undefined;
@@ -54,9 +56,9 @@ export function Game({ child, ports }: GameProps) {
     return () => {
       unsubscribe();
       if (frame !== undefined) cancelAnimationFrame(frame);
-      controller.dispose();
+      if (given === undefined) controller.dispose();
     };
-  }, [controller, store]);
+  }, [controller, store, given]);
   return (
     <GameControlContext.Provider value={controller}>
       <SnapshotContext.Provider value={store}>{child}</SnapshotContext.Provider>

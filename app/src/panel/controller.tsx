@@ -199,6 +199,8 @@ export interface SystemButtonProps {
   color: Color;
   /** An SVG path on a 24 × 24 grid. */
   icon: string;
+  /** A short text drawn in the glyph's box instead of the icon (a replay's speed). */
+  text?: string;
   onPress: () => void;
   label: string;
   /** For a switch: whether it is on. */
@@ -206,7 +208,7 @@ export interface SystemButtonProps {
 }
 
 /** A small round raised button with a glyph; it acts when tapped, like any button. */
-export function SystemButton({ color, icon, onPress, label, pressed }: SystemButtonProps) {
+export function SystemButton({ color, icon, text, onPress, label, pressed }: SystemButtonProps) {
   // Below a pixel ratio of 2 an 8 × ratio glyph is too small to see or hit: it is that of a ratio of 3.
   const { controlPixelRatio } = useDeviceMetrics();
   const { theme } = useThemeProvider({ listen: true });
@@ -225,9 +227,15 @@ export function SystemButton({ color, icon, onPress, label, pressed }: SystemBut
       }}
       onClick={() => onPress()}
     >
-      <svg width={glyph} height={glyph} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d={icon} fill="currentColor" />
-      </svg>
+      {text === undefined ? (
+        <svg width={glyph} height={glyph} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={icon} fill="currentColor" />
+        </svg>
+      ) : (
+        <span class="kd-system-button-text" aria-hidden="true" style={{ width: px(glyph), height: px(glyph), fontSize: px(glyph * 0.55) }}>
+          {text}
+        </span>
+      )}
     </button>
   );
 }

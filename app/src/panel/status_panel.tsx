@@ -1,4 +1,5 @@
-import type { CSSProperties, JSX } from 'preact';
+import { createContext, type ComponentChildren, type CSSProperties, type JSX } from 'preact';
+import { useContext } from 'preact/hooks';
 import { blockShapes } from '../gamer/block';
 import '../gamer/game';
 import { GameStates } from '../gamer/gamer';
@@ -121,6 +122,14 @@ export function _shownScore(score: number): number {
   return Math.min(Math.trunc(score), bestScoreShown);
 }
 
+/** Where the score over an idle board comes from: the device's best, unless a view says otherwise. */
+const _ShownScoreContext = createContext<() => number>(() => PreferenceUtils.getScore());
+
+/** Shows `score` over the idle board of the device below, in place of the best score on this device: a record being watched. */
+export function ShownScore({ score, children }: { score: number; children?: ComponentChildren }) {
+  return <_ShownScoreContext.Provider value={() => score}>{children}</_ShownScoreContext.Provider>;
+}
+
 /**
  * Over the board before a game: the dragon and the best score on this device,
  * read anew each time a game ends, so a record saved by that game shows at once.
@@ -129,11 +138,12 @@ export function _shownScore(score: number): number {
  */
 export function _GameUninitialized() {
   const idle = GameState.select((snapshot) => snapshot.states === GameStates.none);
+  const shownScore = useContext(_ShownScoreContext);
   if (!idle) return null;
   return (
     <div data-testid="game-uninitialized" style={_overlay}>
       <IconDragon />
-      <div style={_scoreText}>{`${_shownScore(PreferenceUtils.getScore())}`}</div>
+      <div style={_scoreText}>{`${_shownScore(shownScore())}`}</div>
       <div style={_scoreLabel}>{displayTexts.bestScore}</div>
     </div>
   );

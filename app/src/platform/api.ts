@@ -13,6 +13,11 @@ export interface ApiRequestOptions {
   /** Sent as JSON. */
   body?: unknown;
   timeoutMs?: number;
+  /**
+   * How the browser's HTTP cache takes part: never, unless the answer is one
+   * the server lets every player keep (a record's replay names its score).
+   */
+  cache?: RequestCache;
 }
 
 export interface ApiResponse {
@@ -41,7 +46,7 @@ export function apiUrl(path: string): string {
   return `${import.meta.env.BASE_URL}api/${path}`;
 }
 
-export async function apiRequest(path: string, { method = 'GET', body, timeoutMs = _defaultTimeoutMs }: ApiRequestOptions = {}): Promise<ApiResponse> {
+export async function apiRequest(path: string, { method = 'GET', body, timeoutMs = _defaultTimeoutMs, cache = 'no-store' }: ApiRequestOptions = {}): Promise<ApiResponse> {
   const what = `${method} /api/${path}`;
   const controller = new AbortController();
   let timedOut = false;
@@ -56,8 +61,8 @@ export async function apiRequest(path: string, { method = 'GET', body, timeoutMs
         method,
         // The session cookie goes along; the server checks the Origin of every write.
         credentials: 'same-origin',
-        // Every answer depends on who asks and when: never from a cache.
-        cache: 'no-store',
+        // Every answer depends on who asks and when: never from a cache, unless the caller says otherwise.
+        cache,
         headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,

@@ -1,3 +1,4 @@
+import { decodeGameLog, LogFormatError, type GameLog } from '../gamer/game_log';
 import { apiRequest } from './api';
 import { requestAsPlayer } from './cloud_auth';
 
@@ -79,14 +80,66 @@ export async function updateDocument(id: string, fields: ScoreFields): Promise<R
   });
 }
 
+/** The top list, which also tells which of its records can be watched again. */
+export type TopPlayersList = readonly ScoreDocument[] & {
+  /** The ids of the listed documents whose record the server keeps a replay of. */
+  readonly replayable: ReadonlySet<string>;
+};
+
 /** Documents with a score above 100, best first, at most 100. */
-export async function queryTopPlayers(): Promise<readonly ScoreDocument[]> {
+export async function queryTopPlayers(): Promise<TopPlayersList> {
   const what = 'GET /api/scores/top';
   const { data } = await requestAsPlayer('scores/top');
   const documents = _field(data, 'documents', what);
   if (!Array.isArray(documents)) throw _malformed(what, 'documents is not a list');
   if (documents.length > topPlayersLimit) throw _malformed(what, `documents holds ${documents.length} entries, more than ${topPlayersLimit}`);
-  return Object.freeze(documents.map((document, i) => _document(document, what, `documents[${i}]`)));
+  const list = documents.map((document, i) => _document(document, what, `documents[${i}]`));
+  // A server from before replays says nothing of them: then none can be watched.
+  const replays = (data as { replays?: unknown }).replays ?? [];
+  if (!Array.isArray(replays) || !replays.every((id) => typeof id === 'string')) throw _malformed(what, 'replays is not a list of ids');
+  // Beside the documents, not among them: the list reads as the plain list of documents it is.
+  Object.defineProperty(list, 'replayable', { value: new Set(replays as string[]) });
+  return Object.freeze(list) as TopPlayersList;
+}
+
+/** A record as it can be watched again: the logs of its games, the last one ending with its score. */
+export interface RecordReplayData {
+  readonly score: number;
+  readonly games: readonly GameLog[];
+}
+
+/** More than any record's chain of games. */
+const _maxReplayGames = 16;
+
+/**
+ * The replay of the record `id` at `score` (as the top list showed it). The
+ * answer is the same for every player for as long as the record stands, so
+ * the browser's cache may keep it. A record raised or removed since answers
+ * 404, as one that has no replay.
+ */
+export async function fetchRecordReplay(id: string, score: number): Promise<RecordReplayData> {
+  const what = 'GET /api/replays/:id/:score';
+  const { data } = await apiRequest(`replays/${encodeURIComponent(id)}/${encodeURIComponent(String(score))}`, { cache: 'default' });
+  if (_field(data, 'id', what) !== id) throw _malformed(what, 'id is not the record asked for');
+  if (_field(data, 'score', what) !== score) throw _malformed(what, 'score is not the record asked for');
+  const games = _field(data, 'games', what);
+  if (!Array.isArray(games) || games.length === 0 || games.length > _maxReplayGames) throw _malformed(what, `games is not a list of 1 to ${_maxReplayGames}`);
+  return Object.freeze({ score, games: Object.freeze(games.map((game, i) => _replayGame(game, what, `games[${i}]`))) });
+}
+
+function _replayGame(value: unknown, what: string, where: string): GameLog {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw _malformed(what, `${where} is not a game`);
+  const { level, points, log } = value as Record<string, unknown>;
+  if (typeof log !== 'string') throw _malformed(what, `${where}.log is not a text`);
+  let decoded: GameLog;
+  try {
+    decoded = decodeGameLog(log);
+  } catch (error) {
+    if (error instanceof LogFormatError) throw _malformed(what, `${where}.log: ${error.message}`);
+    throw error;
+  }
+  if (level !== decoded.start.level || points !== decoded.start.points) throw _malformed(what, `${where} does not start where its log does`);
+  return decoded;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { mdiChevronRight } from '@mdi/js';
-import type { VNode } from 'preact';
+import type { LiHTMLAttributes, VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { currentUser } from '../platform/cloud_auth';
 import { cssColor } from '../platform/css_color';
@@ -7,7 +7,8 @@ import { useDeviceMetrics } from '../platform/device_metrics';
 import { useIsTopScreenIfAny, useNavigator } from '../platform/navigator';
 import type { Color } from '../providers/prefrences_provider';
 import { useThemeProvider } from '../providers/theme_provider';
-import { Auth, type ScoreDocument } from '../services/auth';
+import { Auth, type ScoreDocument, type TopPlayersList } from '../services/auth';
+import { RecordReplay } from './record_replay';
 import './top_players.css';
 
 const _unnamed = 'لاعب';
@@ -23,7 +24,9 @@ export function TopPlayers(): VNode {
   const { theme } = useThemeProvider({ listen: true });
   const navigator = useNavigator();
   const { width, height, devicePixelRatio } = useDeviceMetrics();
-  const [documents, setDocuments] = useState<readonly ScoreDocument[] | undefined>(undefined);
+  const [documents, setDocuments] = useState<TopPlayersList | undefined>(undefined);
+  // The record being watched: it stays open over the list, whatever the list does meanwhile.
+  const [watched, setWatched] = useState<ScoreDocument | undefined>(undefined);
   const asks = _useAskAgain();
 
   // A change of the screen's metrics rebuilds the screen, and a rebuild asks again.
@@ -57,7 +60,8 @@ export function TopPlayers(): VNode {
         '--top-players-progress': cssColor(theme.primaryColor),
       }}
     >
-      <header class="top-players-header">
+      {/* Under a replay the list is out of reach: taps, focus and the screen reader go to the replay. */}
+      <header class="top-players-header" inert={watched !== undefined}>
         <h1 class="top-players-title">أفضل اللاعبين</h1>
         <button type="button" class="top-players-back" aria-label="رجوع" onClick={() => navigator.pop()}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -65,7 +69,7 @@ export function TopPlayers(): VNode {
           </svg>
         </button>
       </header>
-      <div class="top-players-area">
+      <div class="top-players-area" inert={watched !== undefined}>
         {documents === undefined ? (
           <div class="top-players-progress" role="progressbar" aria-label="جار التحميل" />
         ) : (
@@ -75,11 +79,13 @@ export function TopPlayers(): VNode {
                 key={document.id}
                 document={document}
                 background={email !== undefined && document.email === email ? own : page}
+                onWatch={documents.replayable.has(document.id) ? () => setWatched(document) : undefined}
               />
             ))}
           </ul>
         )}
       </div>
+      {watched !== undefined && <RecordReplay record={watched} onClose={() => setWatched(undefined)} />}
     </div>
   );
 }
@@ -117,10 +123,25 @@ function _ownTint(primary: Color): string {
   return cssColor(((primary & 0x00ffffff) | (40 << 24)) >>> 0);
 }
 
-function _PlayerRow({ document, background }: { document: ScoreDocument; background: string }): VNode {
+/** A row; `onWatch`, for a record the server keeps a replay of, is what a tap on it does. */
+function _PlayerRow({ document, background, onWatch }: { document: ScoreDocument; background: string; onWatch: (() => void) | undefined }): VNode {
   const name = document.name ? document.name : _unnamed;
+  // Only a row that opens something says it is a button, and takes the keyboard's focus.
+  const opens: LiHTMLAttributes<HTMLLIElement> =
+    onWatch === undefined
+      ? {}
+      : {
+          role: 'button',
+          tabIndex: 0,
+          onClick: onWatch,
+          onKeyDown: (event: KeyboardEvent) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            onWatch();
+          },
+        };
   return (
-    <li class="top-players-row" style={{ '--row-background': background }} data-testid="top-player">
+    <li class="top-players-row" style={{ '--row-background': background }} data-testid="top-player" {...opens}>
       <_Avatar image={document.image} />
       <span class="top-players-name">{name}</span>
       <span class="top-players-score">{String(document.score)}</span>

@@ -1,13 +1,13 @@
 import * as cloudAuth from '../platform/cloud_auth';
 import type { UserCredential } from '../platform/cloud_auth';
 import * as cloudStore from '../platform/cloud_store';
-import type { GameProof, ScoreDocument } from '../platform/cloud_store';
+import type { GameProof, TopPlayersList } from '../platform/cloud_store';
 import { showDialog, type DialogOptions, type DialogResult } from '../platform/dialogs';
 import { signIn as googleSignIn } from '../platform/google_sign_in';
 import { simCountryCode } from '../platform/sim_country';
 import { PreferenceUtils } from '../providers/prefrences_provider';
 
-export type { ScoreDocument } from '../platform/cloud_store';
+export type { ScoreDocument, TopPlayersList } from '../platform/cloud_store';
 
 /** Where a save's confirmation is shown: the app's dialogs, or a test's stand-in. */
 export type DialogScreen = (options: DialogOptions) => Promise<DialogResult>;
@@ -55,7 +55,7 @@ export class Auth {
   }
 
   /** Score documents above 100, best first, at most 100. */
-  static getTopPlayers(): Promise<readonly ScoreDocument[]> {
+  static getTopPlayers(): Promise<TopPlayersList> {
     return cloudStore.queryTopPlayers();
   }
 

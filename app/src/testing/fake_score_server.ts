@@ -24,11 +24,26 @@ export interface LoggedRequest {
 }
 
 /** A route as the server names it, e.g. "PATCH /api/scores/:id". */
-export type RouteKey = 'GET /api/session' | 'GET /api/scores/me' | 'POST /api/scores' | 'PATCH /api/scores/:id' | 'GET /api/scores/top' | 'POST /api/games';
+export type RouteKey =
+  | 'GET /api/session'
+  | 'GET /api/scores/me'
+  | 'POST /api/scores'
+  | 'PATCH /api/scores/:id'
+  | 'GET /api/scores/top'
+  | 'POST /api/games'
+  | 'GET /api/replays/:id/:score';
+
+/** A record's games as the replay route answers them. */
+export interface StoredReplay {
+  score: number;
+  games: { level: number; points: number; log: string }[];
+}
 
 export interface FakeScoreServer {
   /** Every document, e-mails included, in the order they were added. */
   documents: StoredDocument[];
+  /** The replays kept, by document id: one answers while its document stands at its score. */
+  replays: Map<string, StoredReplay>;
   /** Who the session cookie belongs to; undefined: no session (401). */
   session: FakePlayer | undefined;
   /** False: every request fails as it does without a network. */
@@ -60,6 +75,7 @@ export function installFakeScoreServer(): FakeScoreServer {
 
   const server: FakeScoreServer = {
     documents: [],
+    replays: new Map(),
     session: undefined,
     online: true,
     requests: [],
@@ -90,6 +106,7 @@ export function installFakeScoreServer(): FakeScoreServer {
     return server.session?.email === email ? document : rest;
   };
 
+  // `id` is the route's parameter: the document's id, or "id/score" for a replay.
   const handle = (route: RouteKey, id: string | undefined, body: unknown): Response => {
     befores.get(route)?.shift()?.();
     const canned = answers.get(route);
@@ -102,7 +119,15 @@ export function installFakeScoreServer(): FakeScoreServer {
         .filter((document) => document.score > 100)
         .sort((a, b) => b.score - a.score)
         .slice(0, 100);
-      return json(200, { documents: top.map(shown) });
+      const replays = top.filter((document) => server.replays.get(document.id)?.score === document.score).map((document) => document.id);
+      return json(200, { documents: top.map(shown), replays });
+    }
+    if (route === 'GET /api/replays/:id/:score') {
+      const [recordId, score] = id!.split('/');
+      const replay = server.replays.get(recordId!);
+      const document = server.documents.find((candidate) => candidate.id === recordId);
+      if (replay === undefined || document?.score !== replay.score || String(replay.score) !== score) return error(404, 'This record has no replay');
+      return json(200, { id: recordId, score: replay.score, games: replay.games });
     }
     if (player === undefined) return error(401, 'Sign in first');
     const own = server.documents.find((document) => document.email === player.email);
@@ -137,10 +162,21 @@ export function installFakeScoreServer(): FakeScoreServer {
       await gate;
       if (!online) throw new TypeError('Failed to fetch');
       const patch = /^\/api\/scores\/([^/]+)$/.exec(url.pathname);
-      const route = (patch && method === 'PATCH' ? 'PATCH /api/scores/:id' : `${method} ${url.pathname}`) as RouteKey;
-      const known: readonly string[] = ['GET /api/session', 'GET /api/scores/me', 'POST /api/scores', 'PATCH /api/scores/:id', 'GET /api/scores/top', 'POST /api/games'];
+      const replay = /^\/api\/replays\/([^/]+\/[^/]+)$/.exec(url.pathname);
+      const route = (
+        patch && method === 'PATCH' ? 'PATCH /api/scores/:id' : replay && method === 'GET' ? 'GET /api/replays/:id/:score' : `${method} ${url.pathname}`
+      ) as RouteKey;
+      const known: readonly string[] = [
+        'GET /api/session',
+        'GET /api/scores/me',
+        'POST /api/scores',
+        'PATCH /api/scores/:id',
+        'GET /api/scores/top',
+        'POST /api/games',
+        'GET /api/replays/:id/:score',
+      ];
       if (!known.includes(route)) return error(404, `Route ${method}:${url.pathname} not found`);
-      return handle(route, patch?.[1], body);
+      return handle(route, patch?.[1] ?? replay?.[1], body);
     }),
   );
   return server;

@@ -26,11 +26,16 @@ const _textStyle = Object.freeze({
   textOverflow: 'ellipsis',
 });
 
-/** The play page's notice that the device is offline, so the score will not be recorded online. */
-export function NoInternet(): VNode {
+/** The red strip of a notice, as wide as the page. */
+export function NoticeStrip({ text }: { text: string }): VNode {
   return (
     <div role="status" dir="rtl" style={_stripStyle}>
-      <span style={_textStyle}>لا يوجد إتصال بالانترنت ، لن يتم تسجيل النتيجة</span>
+      <span style={_textStyle}>{text}</span>
     </div>
   );
+}
+
+/** The play page's notice that the device is offline, so the score will not be recorded online. */
+export function NoInternet(): VNode {
+  return <NoticeStrip text="لا يوجد إتصال بالانترنت ، لن يتم تسجيل النتيجة" />;
 }

@@ -1,0 +1,383 @@
+import type { BlockType } from './block';
+import type { GameSound, Scheduler, TimerHandle } from './engine_ports';
+import type { GameLog, LogEvent } from './game_log';
+import { GameControl, GameStates } from './gamer';
+
+/*
+ * A record played again for someone to watch: the game's own controller, fed
+ * the events of the record's logs in their order, on a timeline of its own.
+ * The log keeps order, not time, so the timeline is rebuilt from what the
+ * engine asks of its timers: each gravity tick comes its level's interval
+ * after the last, each wait its length after it began, and the player's own
+ * moves between two of those are spread evenly over the time the next timer
+ * leaves them (none of them came after it, or the log would say so).
+ */
+
+/** What moves the timeline: one callback a display frame, with the frame's time in ms. */
+export interface ReplayFrames {
+  request(callback: (now: number) => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+export interface LogReplayPorts {
+  frames: ReplayFrames;
+  /** The effects, as the play page plays them; silent unless given. */
+  sound?: GameSound & { addListener?(listener: () => void): () => void };
+}
+
+/** How fast the timeline runs against the clock. */
+export const replaySpeeds = [1, 2, 4] as const;
+export type ReplaySpeed = (typeof replaySpeeds)[number];
+
+/** Before the first game starts, so the watcher sees the device as the player did. */
+export const replayLeadInMs = 800;
+/** Between a game's end and the next game of the record, which counts on from its points. */
+export const replayBetweenGamesMs = 1000;
+// A frame that comes late (a busy phone, a tab brought back) moves the timeline no further than this.
+const maxFrameMs = 250;
+// As many microtask turns as a wait's continuation takes to reach its next wait, and more.
+const settleTurns = 32;
+
+export type ReplayPhase = 'playing' | 'ended' | 'broken';
+
+interface _Timer {
+  callback: () => void;
+  due: number;
+  /** Set for the fall timer. */
+  period?: number;
+}
+
+/** Timers that only the replay fires, each at its due time on the replay's timeline. */
+class _TimelineTimers implements Scheduler {
+  /** The time of the last event fired, ms from the replay's start. */
+  now = 0;
+  private _next = 1;
+  // Arming order: a logged wait is named by its place among those pending.
+  readonly waits = new Map<number, _Timer>();
+  readonly intervals = new Map<number, _Timer>();
+
+  get armed(): number {
+    return this._next - 1;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = this._next++;
+    this.waits.set(id, { callback, due: this.now + ms });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.waits.delete(handle as number);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    const id = this._next++;
+    this.intervals.set(id, { callback, due: this.now + ms, period: ms });
+    return id;
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.intervals.delete(handle as number);
+  }
+
+  /** When the first armed timer is due, if any is. */
+  earliest(): number | undefined {
+    let first: number | undefined;
+    for (const timers of [this.waits, this.intervals]) for (const { due } of timers.values()) if (first === undefined || due < first) first = due;
+    return first;
+  }
+
+  fallTimer(): _Timer | undefined {
+    return this.intervals.size === 1 ? this.intervals.values().next().value : undefined;
+  }
+
+  wait(pending: number): [number, _Timer] | undefined {
+    let i = 0;
+    for (const entry of this.waits) if (i++ === pending) return entry;
+    return undefined;
+  }
+}
+
+/** A log the engine does not take: only a record that was never verified, or was altered, gets here. */
+export class BrokenReplay extends Error {}
+
+/**
+ * Plays `games` (a record's logs, the last one ending with its score) on
+ * `controller`, in real time times `speed`, from `start()` until the last
+ * game's end; `pause()` holds the timeline. Listeners hear of every change of
+ * `phase`, `paused` and `speed`; the board's redraws come from the controller.
+ */
+export class LogReplay {
+  readonly controller: GameControl;
+  phase: ReplayPhase = 'playing';
+  paused = false;
+  speed: ReplaySpeed = 1;
+  /** Why the replay stopped, when `phase` is broken. */
+  problem: BrokenReplay | undefined;
+
+  private readonly _games: readonly GameLog[];
+  private readonly _frames: ReplayFrames;
+  private readonly _timers = new _TimelineTimers();
+  private readonly _listeners = new Set<() => void>();
+  private _game = 0;
+  private _cursor = 0;
+  /** How far the timeline has run, ms; events up to it have been fired. */
+  private _clock = 0;
+  private _lastFrame: number | undefined;
+  private _frame: unknown;
+  private _busy = false;
+  private _started = false;
+  private _disposed = false;
+  /** The timeline's time the last game ended at, once one has. */
+  private _endedAt: number | undefined;
+  private _endedGames = 0;
+
+  constructor(games: readonly GameLog[], { frames, sound }: LogReplayPorts) {
+    if (games.length === 0) throw new BrokenReplay('A record to replay holds at least one game');
+    this._games = games;
+    this._frames = frames;
+    let constructed = false;
+    this.controller = new GameControl({
+      sound,
+      scheduler: this._timers,
+      pieces: {
+        draw: () => {
+          // The controller draws the piece it shows as next when it is made: the first game's first piece.
+          if (!constructed) {
+            constructed = true;
+            return games[0]!.start.first;
+          }
+          return this._drawn();
+        },
+      },
+      print: () => {},
+      recordCheck: async () => {
+        this._endedGames++;
+        this._endedAt = this._timers.now;
+      },
+    });
+    this._enterGame(0);
+  }
+
+  /** Tells `listener` of every change of phase, pause or speed; returns the unsubscribe. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Starts the timeline; later calls do nothing. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this._request();
+  }
+
+  pause(): void {
+    this._set(() => (this.paused = true));
+  }
+
+  resume(): void {
+    this._set(() => (this.paused = false));
+  }
+
+  setSpeed(speed: ReplaySpeed): void {
+    this._set(() => (this.speed = speed));
+  }
+
+  /** Where the timeline stands, ms from the start of the replay. */
+  get time(): number {
+    return this._clock;
+  }
+
+  /** The timeline's time of the last event fired: at the end, how long the record took to play. */
+  get played(): number {
+    return this._timers.now;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._frame !== undefined) this._frames.cancel(this._frame);
+    this._frame = undefined;
+    this.controller.dispose();
+    this._listeners.clear();
+  }
+
+  private _set(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    // The frame's time goes on while paused: it is the time since the last frame that the timeline takes.
+    this._lastFrame = undefined;
+    this._changed();
+  }
+
+  private _changed(): void {
+    for (const listener of this._listeners) listener();
+  }
+
+  private _request(): void {
+    if (this._disposed || this.phase !== 'playing') return;
+    this._frame = this._frames.request((now) => {
+      this._frame = undefined;
+      void this._onFrame(now);
+    });
+  }
+
+  private async _onFrame(now: number): Promise<void> {
+    if (this._disposed || this._busy) return;
+    const elapsed = this._lastFrame === undefined ? 0 : Math.min(maxFrameMs, Math.max(0, now - this._lastFrame));
+    this._lastFrame = now;
+    if (!this.paused) this._clock += elapsed * this.speed;
+    this._busy = true;
+    try {
+      await this._fireDue();
+    } catch (error) {
+      this._break(error instanceof BrokenReplay ? error : new BrokenReplay(`The replay failed: ${String(error)}`, { cause: error }));
+    } finally {
+      this._busy = false;
+    }
+    this._request();
+  }
+
+  /** Fires every event due by the timeline's time, in the log's order, each with what it sets going. */
+  private async _fireDue(): Promise<void> {
+    for (;;) {
+      if (this._disposed || this.phase !== 'playing') return;
+      const events = this._games[this._game]!.events;
+      if (this._cursor >= events.length) {
+        if (!(await this._gameOver())) return;
+        continue;
+      }
+      const due = this._due(events);
+      if (due > this._clock) return;
+      this._timers.now = Math.max(this._timers.now, due);
+      const event = events[this._cursor++]!;
+      const armed = this._timers.armed;
+      this._fire(event);
+      if (event.kind === 'waitEnded') await this._settle(armed);
+    }
+  }
+
+  /**
+   * The log of the game under way has run out: it must have ended there. The
+   * next game of the record starts from where it left the board; after the
+   * last, the device stays as the record left it. False when nothing follows.
+   */
+  private async _gameOver(): Promise<boolean> {
+    if (this._endedGames <= this._game) {
+      throw new BrokenReplay(`Game ${this._game + 1} of the record stops before it ended`);
+    }
+    if (this._game + 1 < this._games.length) {
+      this._enterGame(this._game + 1);
+      return true;
+    }
+    this.phase = 'ended';
+    this._changed();
+    return false;
+  }
+
+  private _enterGame(index: number): void {
+    const { start } = this._games[index]!;
+    if (index > 0 && this.controller.next.type !== start.first) {
+      throw new BrokenReplay(`Game ${index + 1} of the record does not start with the piece the one before left`);
+    }
+    this._game = index;
+    this._cursor = 0;
+    this.controller.level = start.level;
+    this.controller.points = start.points;
+  }
+
+  /** When the event at the cursor comes on the timeline. */
+  private _due(events: readonly LogEvent[]): number {
+    const event = events[this._cursor]!;
+    const now = this._timers.now;
+    switch (event.kind) {
+      case 'tick': {
+        const timer = this._timers.fallTimer();
+        if (timer === undefined) throw new BrokenReplay('The log has the fall timer fire while no fall timer runs');
+        return timer.due;
+      }
+      case 'waitEnded': {
+        const entry = this._timers.wait(event.pending);
+        if (entry === undefined) throw new BrokenReplay(`The log ends wait ${event.pending + 1}, which is not pending`);
+        return entry[1].due;
+      }
+      case 'drew':
+        throw new BrokenReplay('The log names a piece where the game draws none');
+      case 'operation': {
+        if (this._cursor === 0) return this._game === 0 ? replayLeadInMs : (this._endedAt ?? now) + replayBetweenGamesMs;
+        // This move and those after it up to the next timed event: all came before the next timer fired.
+        let moves = 0;
+        for (let i = this._cursor; i < events.length; i++) {
+          const kind = events[i]!.kind;
+          if (kind === 'operation') moves++;
+          else if (kind !== 'drew') break;
+        }
+        const bound = this._timers.earliest() ?? now + replayBetweenGamesMs;
+        return now + Math.max(0, bound - now) / (moves + 1);
+      }
+    }
+  }
+
+  private _fire(event: LogEvent): void {
+    const game = this.controller;
+    switch (event.kind) {
+      case 'tick': {
+        const timer = this._timers.fallTimer()!;
+        timer.due += timer.period!;
+        timer.callback();
+        return;
+      }
+      case 'waitEnded': {
+        const [id, timer] = this._timers.wait(event.pending)!;
+        this._timers.waits.delete(id);
+        timer.callback();
+        return;
+      }
+      case 'operation':
+        switch (event.operation) {
+          case 'quietDown':
+            game.down({ enableSounds: false });
+            return;
+          case 'drop':
+          case 'reset':
+            void game[event.operation]();
+            return;
+          default:
+            game[event.operation]();
+        }
+        return;
+      case 'drew':
+        return;
+    }
+  }
+
+  /** The piece the engine draws now: the next event of the log must name it. */
+  private _drawn(): BlockType {
+    const events = this._games[this._game]!.events;
+    const event = events[this._cursor];
+    if (event?.kind !== 'drew') {
+      this._break(new BrokenReplay('The game draws a piece where the log names none'));
+      return this.controller.next.type;
+    }
+    this._cursor++;
+    return event.piece;
+  }
+
+  /** Lets what a wait's end set going run to its next wait, or to the game's end. */
+  private async _settle(armedBefore: number): Promise<void> {
+    const ended = this._endedGames;
+    for (let turn = 0; turn < settleTurns; turn++) {
+      await null;
+      if (this._timers.armed !== armedBefore || (this._endedGames !== ended && this.controller.states === GameStates.none)) return;
+    }
+  }
+
+  private _break(problem: BrokenReplay): void {
+    if (this.phase !== 'playing') return;
+    this.problem = problem;
+    this.phase = 'broken';
+    if (this._frame !== undefined) this._frames.cancel(this._frame);
+    this._frame = undefined;
+    this._changed();
+  }
+}

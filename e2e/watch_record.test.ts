@@ -1,0 +1,117 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openStore } from '../server/src/store/store.ts';
+import { openPlayPage, playPlannedGame, routes, signInOnLoginScreen } from './app_helpers.ts';
+import { launchBrowser, openPhonePage } from './browser.ts';
+import { planGame } from './game_plan.ts';
+
+// A record watched again on the device: one player saves it by touch, and
+// another opens it from the top players list, on the app as it ships and
+// the real server.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface TopList {
+  documents: { id: string; name: string | null; score: number }[];
+  replays: string[];
+}
+
+const topList = async (): Promise<TopList> => (await fetch(`${inject('baseUrl')}/api/scores/top`)).json() as Promise<TopList>;
+
+/** The board as its cells show it, one digit a cell. */
+const board = (page: Page) => page.getByRole('gridcell').evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-value')).join(''));
+const announced = (page: Page) => page.getByTestId('game-announcer').textContent();
+
+describe('watching a record in Chromium against the real server', () => {
+  it('plays a saved record again on the device at its pace, pauses, runs ×4 to its points, and the back key returns to the list', { timeout: 120_000 }, async () => {
+    // A record from before records were kept with their games: listed, but nothing to watch.
+    const store = openStore({ dataDir: inject('dataDir'), databaseUrl: undefined });
+    await store.users.add({ email: 'old.timer@example.com', name: 'قديم', image: null, country: null, score: 105 });
+    await store.close();
+
+    const player = await openPhonePage(browser);
+    const watcher = await openPhonePage(browser);
+    try {
+      await signInOnLoginScreen(player.page, player.problems, 'lina@example.com', 'لينا');
+      await player.page.close();
+      const play = await openPlayPage(player.context, player.problems);
+      const plan = await planGame(play.ticket!.slice(0, 32), { level: 6, minPoints: 101 });
+      await playPlannedGame(play, plan);
+      await expect
+        .poll(async () => {
+          const top = await topList();
+          const saved = top.documents.find((document) => document.name === 'لينا');
+          return saved !== undefined && saved.score === plan.points && top.replays.includes(saved.id);
+        }, { timeout: 30_000 })
+        .toBe(true);
+
+      const { page, problems } = watcher;
+      await page.clock.install();
+      await signInOnLoginScreen(page, problems, 'omar@example.com', 'عمر');
+      await page.getByRole('button', { name: 'أفضل اللاعبين' }).tap();
+      const rows = page.getByTestId('top-player');
+      await rows.filter({ hasText: 'لينا' }).waitFor();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await page.clock.runFor(100);
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith('/api/')) asked.push(path);
+      });
+
+      await rows.filter({ hasText: 'قديم' }).tap();
+      await page.clock.runFor(500);
+      expect(await page.getByTestId('record-replay').count()).toBe(0);
+
+      await rows.filter({ hasText: 'لينا' }).tap();
+      const replay = page.getByTestId('record-replay');
+      await replay.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+      // Under way: the first piece is in, and falls at level 6.
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(200);
+          return (await board(page)).includes('1');
+        })
+        .toBe(true);
+
+      await replay.getByRole('button', { name: 'إيقاف مؤقت' }).tap();
+      const held = await board(page);
+      await page.clock.runFor(5000);
+      expect(await board(page)).toBe(held);
+
+      await replay.getByRole('button', { name: 'السرعة ×1' }).tap();
+      await replay.getByRole('button', { name: 'السرعة ×2' }).tap();
+      await replay.getByRole('button', { name: 'السرعة ×4' }).waitFor();
+      await replay.getByRole('button', { name: 'تشغيل' }).tap();
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(1000);
+            return announced(page);
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(`انتهت اللعبة، النقط ${plan.points}`);
+      // At its end the device stays as the record left it, its points on the idle board.
+      await page.clock.runFor(3000);
+      expect(await replay.getByTestId('game-uninitialized').textContent()).toContain(String(plan.points));
+      const saved = (await topList()).documents.find((document) => document.name === 'لينا')!;
+      // The logs once, and nothing else while the record played.
+      expect(asked).toEqual([`/api/replays/${saved.id}/${plan.points}`]);
+
+      await page.goBack();
+      await expect.poll(() => replay.count()).toBe(0);
+      expect(await routes(page)).toEqual(['/', '/topPlayers']);
+      await rows.filter({ hasText: 'لينا' }).waitFor();
+      expect([...player.problems, ...problems]).toEqual([]);
+    } finally {
+      await Promise.all([player.context.close(), watcher.context.close()]);
+    }
+  });
+});
