@@ -73,7 +73,16 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
   const cases: Case[] = [
     { what: 'no proof at all (a curl with a made-up score)', body: async () => ({ country: null, score: 999_995 }), status: 422, message: /only with the proof/ },
     // A proof refused by its replay spends its ticket: those cases play a game of their own.
-    { what: 'a forged score with a valid ticket and log', body: async () => ({ ...(await freshGame()), country: null, score: noorGame.score + 5 }), status: 422, message: /ended with \d+ points, not/ },
+    {
+      what: 'a forged score with a valid ticket and log',
+      body: async () => {
+        // Five more than this game's own points: another game's plus five may be exactly this one's.
+        const game = await freshGame();
+        return { ...game, country: null, score: game.score + 5 };
+      },
+      status: 422,
+      message: /ended with \d+ points, not/,
+    },
     {
       what: 'a log with one drop turned into a turn',
       body: async () => {
