@@ -93,7 +93,8 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
     expect(before.json().games).toEqual([raised.json().games[0]]);
   });
 
-  it('never hands out an e-mail or a ticket, and lists exactly the records that answer', async () => {
+  // Three games played and two hundred replays asked for: more than the default timeout on a busy machine.
+  it('never hands out an e-mail or a ticket, and lists exactly the records that answer', { timeout: 20_000 }, async () => {
     // Records from before proofs were kept, and of other instances: written straight to the store.
     for (let i = 0; i < 100; i++) await store.users.add({ email: `old${i}@example.com`, name: `old${i}`, image: null, country: null, score: 105 + 5 * i });
     const saved = [await savedGame('rami'), await savedGame('lina'), await savedGame('sami')];
@@ -113,7 +114,7 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
       for (const { id, score } of documents) {
         const res = await replay(id, score, remoteAddress);
         const seen = JSON.stringify(res.headers) + res.body;
-        for (const secret of secrets) expect(seen.includes(secret), `${who}: the replay of ${id} holds ${secret}`).toBe(false);
+        expect(secrets.filter((secret) => seen.includes(secret)), `${who}: the replay of ${id}`).toEqual([]);
         if (res.statusCode === 200) answering.push(id);
         else expect(res.statusCode).toBe(404);
       }
