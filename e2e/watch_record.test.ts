@@ -26,7 +26,8 @@ const topList = async (): Promise<TopList> => (await fetch(`${inject('baseUrl')}
 
 /** The board as its cells show it, one digit a cell. */
 const board = (page: Page) => page.getByRole('gridcell').evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-value')).join(''));
-const announced = (page: Page) => page.getByTestId('game-announcer').textContent();
+// The play page built ahead of its visit, under the stack, has an announcer of its own.
+const announced = (page: Page) => page.getByTestId('record-replay').getByTestId('game-announcer').textContent();
 
 describe('watching a record in Chromium against the real server', () => {
   it('plays a saved record again on the device at its pace, pauses, runs ×4 to its points, and the back key returns to the list', { timeout: 120_000 }, async () => {
@@ -57,6 +58,8 @@ describe('watching a record in Chromium against the real server', () => {
       await page.getByRole('button', { name: 'أفضل اللاعبين' }).tap();
       const rows = page.getByTestId('top-player');
       await rows.filter({ hasText: 'لينا' }).waitFor();
+      const stack = await routes(page);
+      expect(stack.at(-1)).toBe('/topPlayers');
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
       await page.clock.runFor(100);
       const asked: string[] = [];
@@ -71,7 +74,13 @@ describe('watching a record in Chromium against the real server', () => {
 
       await rows.filter({ hasText: 'لينا' }).tap();
       const replay = page.getByTestId('record-replay');
-      await replay.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+      // The page's effects (the request for the logs among them) wait for a frame, and frames for the test's clock.
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(50);
+          return replay.getByRole('button', { name: 'إيقاف مؤقت' }).count();
+        })
+        .toBe(1);
       // Under way: the first piece is in, and falls at level 6.
       await expect
         .poll(async () => {
@@ -81,6 +90,8 @@ describe('watching a record in Chromium against the real server', () => {
         .toBe(true);
 
       await replay.getByRole('button', { name: 'إيقاف مؤقت' }).tap();
+      // What had happened before the tap is drawn in the next frame.
+      await page.clock.runFor(100);
       const held = await board(page);
       await page.clock.runFor(5000);
       expect(await board(page)).toBe(held);
@@ -107,7 +118,7 @@ describe('watching a record in Chromium against the real server', () => {
 
       await page.goBack();
       await expect.poll(() => replay.count()).toBe(0);
-      expect(await routes(page)).toEqual(['/', '/topPlayers']);
+      expect(await routes(page)).toEqual(stack);
       await rows.filter({ hasText: 'لينا' }).waitFor();
       expect([...player.problems, ...problems]).toEqual([]);
     } finally {
