@@ -1,10 +1,10 @@
 // `npm run screenshots`: builds the app, serves it on a free port with a
 // throwaway data folder, and shoots the home and options screens in Chromium
 // as a 360 × 640 phone at a pixel ratio of 2, into docs/ beside the play
-// screen's, and the play page in a 1280 × 720 desktop window (a mouse, no
-// touch), where the legend of the keys stands beside the device. The player
-// is cached on the device, as after a sign-in, so the app starts on the home
-// screen alone.
+// screen's, a record of the top players list being watched again, and the
+// play page in a 1280 × 720 desktop window (a mouse, no touch), where the
+// legend of the keys stands beside the device. The player is cached on the
+// device, as after a sign-in, so the app starts on the home screen alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,17 +13,20 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
+import { openStore } from '../server/src/store/store.ts';
+import { playGame } from '../server/src/verify/testing/played_game.ts';
 
 const docs = path.join(repoRoot, 'docs');
 
-/** Waits until the fonts are in and every image on the page has been decoded. */
-async function settled(page: Page): Promise<void> {
+/** Waits until the fonts are in and every image on the page has been decoded; `stillClock`: a page whose clock the script moves. */
+async function settled(page: Page, { stillClock = false } = {}): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all([...document.images].map((image) => image.decode().catch(() => {})));
   });
-  // Two frames, so the last layout is on screen.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  // Two frames, so the last layout is on screen: on a still clock, the frames come as the script moves it.
+  if (stillClock) await page.clock.runFor(40);
+  else await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
 async function shoot(url: string): Promise<void> {
@@ -52,6 +55,18 @@ async function shoot(url: string): Promise<void> {
     await settled(page);
     await page.screenshot({ path: path.join(docs, 'options_screen.png') });
 
+    // A record watched again, part-way through, on a clock the script moves.
+    await page.clock.install();
+    await page.goBack();
+    await page.getByRole('button', { name: 'أفضل اللاعبين', exact: true }).tap();
+    await page.getByTestId('top-player').first().tap();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const replay = page.getByTestId('record-replay');
+    for (let second = 0; second < 45; second++) await page.clock.runFor(1000);
+    await replay.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+    await settled(page, { stillClock: true });
+    await page.screenshot({ path: path.join(docs, 'replay_screen.png') });
+
     const desktop = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1, locale: 'ar', reducedMotion: 'reduce' });
     await desktop.addInitScript(() => {
       localStorage.setItem('kelvo_durem.account', JSON.stringify({ email: 'layla@example.com', name: 'ليلى', image: null }));
@@ -68,6 +83,23 @@ async function shoot(url: string): Promise<void> {
   }
 }
 
+/**
+ * A top player's record, kept as a save keeps one: a game the tests' bot
+ * plays at level 3. Written straight into the store, as its replay is all the
+ * shot needs; the ticket beside the log is never sent to a browser.
+ */
+async function keepRecord(folder: string): Promise<void> {
+  const seed = '7c3e9a1f5b2d8e4a6c0f1b3d5e7a9c2e';
+  const played = await playGame(seed, { level: 3, minPoints: 400 });
+  const store = openStore({ dataDir: folder, databaseUrl: undefined });
+  try {
+    const proof = JSON.stringify({ games: [{ ticket: `${seed}.0..unsigned`, log: played.log }] });
+    await store.proofs.add({ email: 'sami@example.com', name: 'سامي', image: null, country: null, score: played.points }, { seeds: [seed], proof });
+  } finally {
+    await store.close();
+  }
+}
+
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-screenshots-'));
 try {
   console.log('Building the app into app/dist…');
@@ -76,11 +108,12 @@ try {
   const app = buildApp(loadConfig({ PORT: '0', LOG_LEVEL: 'silent', DATA_DIR: dataDir }));
   try {
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    await keepRecord(dataDir);
     await shoot(`${url}/`);
   } finally {
     await app.close();
   }
-  console.log('docs/home_screen.png, docs/options_screen.png and docs/key_legend.png written.');
+  console.log('docs/home_screen.png, docs/options_screen.png, docs/replay_screen.png and docs/key_legend.png written.');
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
