@@ -8,6 +8,7 @@ import { PagePortrait } from '../panel/page_portrait';
 import { cssColor } from '../platform/css_color';
 import { useThemeProvider } from '../providers/theme_provider';
 import { useIsTopScreenIfAny } from '../platform/navigator';
+import { useScreenWakeLock } from '../platform/wake_lock';
 import { useLandscapeCover } from '../widgets/landscape_cover';
 
 /** A running game pauses when the page goes to the background (a call, the app switcher). */
@@ -43,24 +44,7 @@ export function _PauseWhenCovered() {
 
 /** Keeps the screen on while a game runs, where the browser offers a wake lock. */
 function KeepAwake() {
-  const awake = GameState.select(({ states }) => states !== GameStates.none && states !== GameStates.paused);
-  useEffect(() => {
-    if (!awake || !('wakeLock' in navigator)) return;
-    let lock: WakeLockSentinel | undefined;
-    let released = false;
-    navigator.wakeLock.request('screen').then(
-      (sentinel) => {
-        if (released) void sentinel.release();
-        else lock = sentinel;
-      },
-      // Refused (battery saver, no permission, hidden page): the game plays on regardless.
-      () => {},
-    );
-    return () => {
-      released = true;
-      void lock?.release();
-    };
-  }, [awake]);
+  useScreenWakeLock(GameState.select(({ states }) => states !== GameStates.none && states !== GameStates.paused));
   return null;
 }
 

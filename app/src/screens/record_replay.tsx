@@ -13,6 +13,7 @@ import { fetchRecordReplay, type RecordReplayData, type ScoreDocument } from '..
 import { addBackLevel } from '../platform/back_levels';
 import { cssColor } from '../platform/css_color';
 import { useDeviceMetrics } from '../platform/device_metrics';
+import { useScreenWakeLock } from '../platform/wake_lock';
 import { useThemeProvider } from '../providers/theme_provider';
 import { useLandscapeCover } from '../widgets/landscape_cover';
 import { NoticeStrip } from '../widgets/no_internet';
@@ -144,6 +145,7 @@ function _Device({ width, height, replay, load, onRetry, onClose }: _DeviceProps
       </div>
       {replay !== undefined && <GameAnnouncer />}
       {replay !== undefined && <_PauseWhenAway replay={replay} />}
+      {replay !== undefined && <_KeepAwake replay={replay} />}
     </div>
   );
 }
@@ -200,6 +202,13 @@ function _Disabled({ disabled, children }: { disabled: boolean; children: VNode 
       {children}
     </div>
   );
+}
+
+/** Keeps the screen on while a record plays, as the play page does while a game runs. */
+function _KeepAwake({ replay }: { replay: LogReplay }): null {
+  const { phase, paused } = _useReplayState(replay);
+  useScreenWakeLock(phase === 'playing' && !paused);
+  return null;
 }
 
 /** A replay holds while the page is away (a call, the app switcher) or the phone is turned; the player resumes it. */
