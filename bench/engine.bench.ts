@@ -1,12 +1,18 @@
 /**
  * Engine throughput: how fast the controller builds snapshots (one per redraw; the
- * reset animation asks for about 143 a second) and how many whole games it plays per
- * second when its timers are driven rather than waited for.
+ * reset animation asks for about 143 a second), how many whole games it plays per
+ * second when its timers are driven rather than waited for, and what a record's
+ * replay costs each display frame.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Block, BlockType, blockShapes } from '../app/src/gamer/block';
+import { decodeGameLog, type GameLog } from '../app/src/gamer/game_log';
 import { GameControl, GameStates } from '../app/src/gamer/gamer';
+import { LogReplay, type ReplaySpeed } from '../app/src/gamer/log_replay';
 import { choosePlacement } from '../app/src/gamer/testing';
 import { setDebugPrint, silentDebugPrint } from '../app/src/platform/debug_print';
+import { replayGame } from '../server/src/verify/replay';
+import { playGame } from '../server/src/verify/testing/played_game';
 import { VirtualClock, settle } from './virtual_clock';
 
 setDebugPrint(silentDebugPrint);
@@ -111,3 +117,45 @@ console.log(
     `(${games.games} games; per game ${games.pieces.toFixed(0)} pieces, ${games.lines.toFixed(0)} rows, ${games.points.toFixed(0)} points, ` +
     `${games.gameSeconds.toFixed(1)} s of game time, every redraw building a snapshot)`,
 );
+
+/**
+ * A record played again for a watcher (gamer/log_replay.ts): the work each
+ * display frame of 16.7 ms does to move the replay on, at ×1 and ×4, for a
+ * long game's log. Beside it, the floor: the same log fired as fast as the
+ * engine takes it (the server's replay), with no timeline to keep.
+ */
+async function replayFrames(speed: ReplaySpeed, log: GameLog) {
+  let waiting: ((now: number) => void) | undefined;
+  const replay = new LogReplay([log], { frames: { request: (callback) => (waiting = callback), cancel: () => (waiting = undefined) } });
+  replay.controller.addListener(() => replay.controller.build());
+  replay.setSpeed(speed);
+  replay.start();
+  const costs: number[] = [];
+  for (let now = 0; replay.phase === 'playing'; now += 1000 / 60) {
+    const frame = waiting;
+    waiting = undefined;
+    const began = performance.now();
+    frame?.(now);
+    await nextTurn();
+    costs.push(performance.now() - began);
+  }
+  if (replay.phase !== 'ended') throw new Error(`the replay stopped: ${replay.problem?.message}`);
+  costs.sort((a, b) => a - b);
+  return { played: replay.played, frames: costs.length, mean: costs.reduce((a, b) => a + b, 0) / costs.length, p99: costs[Math.floor(costs.length * 0.99)]!, max: costs.at(-1)!, total: costs.reduce((a, b) => a + b, 0) };
+}
+
+const seed = '9d4b2f7e1a3c5e8b0d6f2a4c6e8a0b2d';
+const long = await playGame(seed, { level: 1, maxPieces: 600 });
+const longLog = decodeGameLog(long.log);
+const floorStart = performance.now();
+await replayGame(seed, longLog);
+const floorMs = performance.now() - floorStart;
+console.log(`a record played again (a bot's ${long.pieces} pieces, ${longLog.events.length.toLocaleString('en')} events, ${(long.ms / 60_000).toFixed(1)} min on its timers):`);
+for (const speed of [1, 4] as const) {
+  const { played, frames, mean, p99, max, total } = await replayFrames(speed, longLog);
+  console.log(
+    // The bot's moves take no time; the replay gives each a player's, so it lasts longer than the bot's game.
+    `  ×${speed}: ${(played / 60_000).toFixed(1)} min of record in ${frames.toLocaleString('en')} frames, work a frame mean ${(mean * 1000).toFixed(0)} µs, p99 ${(p99 * 1000).toFixed(0)} µs, max ${max.toFixed(2)} ms ` +
+      `(all frames ${total.toFixed(0)} ms, against ${floorMs.toFixed(0)} ms for the same log fired at once: ${(total / floorMs).toFixed(1)} ×)`,
+  );
+}

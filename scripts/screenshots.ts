@@ -13,8 +13,7 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
-import { openStore } from '../server/src/store/store.ts';
-import { playGame } from '../server/src/verify/testing/played_game.ts';
+import { keepBotRecord } from '../server/src/testing/kept_record.ts';
 
 const docs = path.join(repoRoot, 'docs');
 
@@ -83,23 +82,6 @@ async function shoot(url: string): Promise<void> {
   }
 }
 
-/**
- * A top player's record, kept as a save keeps one: a game the tests' bot
- * plays at level 3. Written straight into the store, as its replay is all the
- * shot needs; the ticket beside the log is never sent to a browser.
- */
-async function keepRecord(folder: string): Promise<void> {
-  const seed = '7c3e9a1f5b2d8e4a6c0f1b3d5e7a9c2e';
-  const played = await playGame(seed, { level: 3, minPoints: 400 });
-  const store = openStore({ dataDir: folder, databaseUrl: undefined });
-  try {
-    const proof = JSON.stringify({ games: [{ ticket: `${seed}.0..unsigned`, log: played.log }] });
-    await store.proofs.add({ email: 'sami@example.com', name: 'سامي', image: null, country: null, score: played.points }, { seeds: [seed], proof });
-  } finally {
-    await store.close();
-  }
-}
-
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-screenshots-'));
 try {
   console.log('Building the app into app/dist…');
@@ -108,7 +90,7 @@ try {
   const app = buildApp(loadConfig({ PORT: '0', LOG_LEVEL: 'silent', DATA_DIR: dataDir }));
   try {
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
-    await keepRecord(dataDir);
+    await keepBotRecord(dataDir, { seed: '7c3e9a1f5b2d8e4a6c0f1b3d5e7a9c2e', name: 'سامي', level: 3, minPoints: 400 });
     await shoot(`${url}/`);
   } finally {
     await app.close();

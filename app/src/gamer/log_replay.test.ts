@@ -4,7 +4,7 @@ import { playChain, playGame } from '../../../server/src/verify/testing/played_g
 import { BlockType } from './block';
 import { decodeGameLog, GameLogWriter, type GameLog } from './game_log';
 import { fallIntervals, resetSteps, resetStepMs, type GameControl } from './gamer';
-import { LogReplay, replayLeadInMs, type ReplayFrames } from './log_replay';
+import { LogReplay, replayLeadInMs, replayMoveGapMs, type ReplayFrames } from './log_replay';
 
 /** Display frames that come only when the test runs them, `frameMs` apart. */
 function testFrames(frameMs = 16) {
@@ -64,13 +64,15 @@ describe('a record played again from its logs', () => {
     expect(replayed.length).toBeGreaterThan(500);
   });
 
-  it.each([1, 4])('keeps the time a patient game took at level %i: every tick at its interval, every wait at its length', async (level) => {
+  it.each([1, 6])('keeps the time a patient game took at level %i: every tick at its interval, every wait at its length', async (level) => {
     const played = await playGame(seed, { level, patient: true, maxPieces: 12 });
     const { replay } = await replayToEnd([decodeGameLog(played.log)]);
     expect(replay.phase).toBe('ended');
-    // The lead-in, then the game to the moment the bot pressed reset, which comes half-way to the next tick, then the reset.
+    // The lead-in, then the game to the moment the bot pressed reset, which comes a move's time after the piece
+    // came in (or half-way to the next tick, if that is sooner), then the reset.
     const pressedAt = played.ms - resetSteps * resetStepMs;
-    expect(replay.played).toBe(replayLeadInMs + pressedAt + fallIntervals[level - 1]! / 2 + resetSteps * resetStepMs);
+    const pressLate = Math.min(replayMoveGapMs, fallIntervals[level - 1]! / 2);
+    expect(replay.played).toBe(replayLeadInMs + pressedAt + pressLate + resetSteps * resetStepMs);
   });
 
   it('plays a chain of games one after the other on one device, each counting on from the last', async () => {

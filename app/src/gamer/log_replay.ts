@@ -9,8 +9,9 @@ import { GameControl, GameStates } from './gamer';
  * The log keeps order, not time, so the timeline is rebuilt from what the
  * engine asks of its timers: each gravity tick comes its level's interval
  * after the last, each wait its length after it began, and the player's own
- * moves between two of those are spread evenly over the time the next timer
- * leaves them (none of them came after it, or the log would say so).
+ * moves between two of those come at a brisk player's pace, closer together
+ * when the next timer leaves them less time (none of them came after it, or
+ * the log would say so).
  */
 
 /** What moves the timeline: one callback a display frame, with the frame's time in ms. */
@@ -33,6 +34,8 @@ export type ReplaySpeed = (typeof replaySpeeds)[number];
 export const replayLeadInMs = 800;
 /** Between a game's end and the next game of the record, which counts on from its points. */
 export const replayBetweenGamesMs = 1000;
+/** Between two moves of the player, when the next timer leaves room: a quick tapper's pace (a held key repeats every 60 ms). */
+export const replayMoveGapMs = 120;
 // A frame that comes late (a busy phone, a tab brought back) moves the timeline no further than this.
 const maxFrameMs = 250;
 // As many microtask turns as a wait's continuation takes to reach its next wait, and more.
@@ -305,7 +308,8 @@ export class LogReplay {
         throw new BrokenReplay('The log names a piece where the game draws none');
       case 'operation': {
         if (this._cursor === 0) return this._game === 0 ? replayLeadInMs : (this._endedAt ?? now) + replayBetweenGamesMs;
-        // This move and those after it up to the next timed event: all came before the next timer fired.
+        // This move and those after it up to the next timed event: all came before the next timer fired,
+        // so they share out the time it leaves, each taking no more than a player's pace.
         let moves = 0;
         for (let i = this._cursor; i < events.length; i++) {
           const kind = events[i]!.kind;
@@ -313,7 +317,7 @@ export class LogReplay {
           else if (kind !== 'drew') break;
         }
         const bound = this._timers.earliest() ?? now + replayBetweenGamesMs;
-        return now + Math.max(0, bound - now) / (moves + 1);
+        return now + Math.min(replayMoveGapMs, Math.max(0, bound - now) / (moves + 1));
       }
     }
   }
