@@ -62,7 +62,8 @@ describe('verify-scores without the server\'s secret', () => {
     await expect(verifyStoredScores({ ...settings, sessionSecret: undefined })).rejects.toThrow(SecretMissing);
   });
 
-  it('runs under NODE_ENV=production with the store and the secret alone', async () => {
+  // Two bot games and a fresh Node process that loads tsx: seconds on a machine busy with the rest of the run.
+  it('runs under NODE_ENV=production with the store and the secret alone', { timeout: 30_000 }, async () => {
     const settings = await freshDatabase('sqlite');
     onTestFinished(() => rmSync(path.dirname(settings.dataDir), { recursive: true, force: true }));
     await twoProvenRecords(settings);
