@@ -11,9 +11,9 @@
  *
  * It also counts the requests the page made while the record played (target:
  * none). ROUNDS=n sets the rounds (2); the figures are ranges over them, the
- * ratios those of the rounds' means.
+ * ratios those of the rounds' means. TRACE_DIR=folder keeps each trace there.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -32,6 +32,9 @@ const rates = [1, 4] as const;
 const rounds = Math.max(1, Number(process.env.ROUNDS ?? 2) || 2);
 const windowMs = 2500;
 const resetMs = 2800;
+const traceDir = process.env.TRACE_DIR?.trim() || undefined;
+if (traceDir) mkdirSync(traceDir, { recursive: true });
+let traces = 0;
 
 const signedIn = `localStorage.setItem('kelvo_durem.account', JSON.stringify({ email: 'bench@example.com', name: 'bench', image: null }));`;
 
@@ -93,6 +96,7 @@ async function openPage(browser: Browser, rate: number): Promise<{ page: Page; c
 
 /** The frames of `events` between `from` and `to` (trace µs). */
 function framesOf(events: TraceEvent[], from: (main: TraceEvent[], beginFrames: number[]) => number, spanMs: number): FrameSummary {
+  if (traceDir) writeFileSync(path.join(traceDir, `trace_${++traces}.json`), JSON.stringify({ traceEvents: events }));
   const threads = findPageThreads(events, origin);
   const main = onThread(events, threads.pid, threads.main);
   const compositor = threads.compositor === undefined ? [] : onThread(events, threads.pid, threads.compositor);

@@ -208,7 +208,7 @@ export class LogReplay {
   private _set(change: () => void): void {
     if (this._disposed) return;
     change();
-    // The frame's time goes on while paused: it is the time since the last frame that the timeline takes.
+    // A change holds from the next frame on, which only sets the clock going again.
     this._lastFrame = undefined;
     this._changed();
   }

@@ -60,8 +60,9 @@ export function TopPlayers(): VNode {
         '--top-players-progress': cssColor(theme.primaryColor),
       }}
     >
-      {/* Under a replay the list is out of reach: taps, focus and the screen reader go to the replay. */}
-      <header class="top-players-header" inert={watched !== undefined}>
+      {/* Under a replay the list is out of reach (taps, focus and the screen reader go to the replay) and not
+          painted: the replay draws every frame, and the rows beneath would be laid into every one of them. */}
+      <header class="top-players-header" inert={watched !== undefined} data-covered={watched !== undefined ? '' : undefined}>
         <h1 class="top-players-title">أفضل اللاعبين</h1>
         <button type="button" class="top-players-back" aria-label="رجوع" onClick={() => navigator.pop()}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -69,7 +70,7 @@ export function TopPlayers(): VNode {
           </svg>
         </button>
       </header>
-      <div class="top-players-area" inert={watched !== undefined}>
+      <div class="top-players-area" inert={watched !== undefined} data-covered={watched !== undefined ? '' : undefined}>
         {documents === undefined ? (
           <div class="top-players-progress" role="progressbar" aria-label="جار التحميل" />
         ) : (
