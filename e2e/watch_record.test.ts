@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStore } from '../server/src/store/store.ts';
+import { keepBotRecord } from '../server/src/testing/kept_record.ts';
 import { openPlayPage, playPlannedGame, routes, signInOnLoginScreen } from './app_helpers.ts';
 import { launchBrowser, openPhonePage } from './browser.ts';
 import { planGame } from './game_plan.ts';
@@ -123,6 +124,50 @@ describe('watching a record in Chromium against the real server', () => {
       expect([...player.problems, ...problems]).toEqual([]);
     } finally {
       await Promise.all([player.context.close(), watcher.context.close()]);
+    }
+  });
+
+  it('keeps the logs it fetched for as long as the record stands; offline without them, the notice and a retry, then the record once back online', async () => {
+    const points = await keepBotRecord(inject('dataDir'), { seed: '2e4c6a8e0c2a4e6c8a0e2c4a6e8c0a2e', name: 'رامي', level: 2, minPoints: 150 });
+    await expect.poll(async () => (await topList()).documents.some((document) => document.name === 'رامي' && document.score === points)).toBe(true);
+    const { context, page, problems } = await openPhonePage(browser);
+    try {
+      await signInOnLoginScreen(page, problems, 'hala@example.com', 'هالة');
+      await page.getByRole('button', { name: 'أفضل اللاعبين' }).tap();
+      const row = page.getByTestId('top-player').filter({ hasText: 'رامي' });
+      const replay = page.getByTestId('record-replay');
+      const watch = async () => {
+        await row.tap();
+        await replay.waitFor();
+      };
+      const leave = async () => {
+        await replay.getByRole('button', { name: 'رجوع' }).tap();
+        await expect.poll(() => replay.count()).toBe(0);
+      };
+      await watch();
+      await replay.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+      await leave();
+
+      await context.setOffline(true);
+      await watch();
+      // From the browser's cache: the answer names the record's score, and holds while it stands.
+      await replay.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+      expect(await replay.getByRole('status').count()).toBe(0);
+      await leave();
+
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      await watch();
+      await expect.poll(() => replay.getByRole('status').textContent()).toBe('لا يوجد إتصال بالانترنت');
+      expect(await replay.getByRole('button', { name: 'إعادة المحاولة' }).count()).toBe(1);
+      expect(await replay.locator('[role=progressbar]').count()).toBe(0);
+      await context.setOffline(false);
+      await replay.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+      expect(await replay.getByRole('status').count()).toBe(0);
+      // What the offline requests left in the console is the network's doing, not the page's.
+      expect(problems.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });
