@@ -1,5 +1,5 @@
 import type { BlockType } from './block';
-import type { GameSound, Scheduler, TimerHandle } from './engine_ports';
+import type { GameOperation, GameSound, Scheduler, TimerHandle } from './engine_ports';
 import type { GameLog, LogEvent } from './game_log';
 import { GameControl, GameStates } from './gamer';
 
@@ -98,6 +98,21 @@ class _TimelineTimers implements Scheduler {
     let i = 0;
     for (const entry of this.waits) if (i++ === pending) return entry;
     return undefined;
+  }
+}
+
+/** Calls the controller's operation that a log names, as the pad would have (the server's replay does the same). */
+export function applyOperation(game: GameControl, operation: GameOperation): void {
+  switch (operation) {
+    case 'quietDown':
+      game.down({ enableSounds: false });
+      return;
+    case 'drop':
+    case 'reset':
+      void game[operation]();
+      return;
+    default:
+      game[operation]();
   }
 }
 
@@ -338,17 +353,7 @@ export class LogReplay {
         return;
       }
       case 'operation':
-        switch (event.operation) {
-          case 'quietDown':
-            game.down({ enableSounds: false });
-            return;
-          case 'drop':
-          case 'reset':
-            void game[event.operation]();
-            return;
-          default:
-            game[event.operation]();
-        }
+        applyOperation(game, event.operation);
         return;
       case 'drew':
         return;

@@ -8,19 +8,14 @@ import { PagePortrait } from '../panel/page_portrait';
 import { cssColor } from '../platform/css_color';
 import { useThemeProvider } from '../providers/theme_provider';
 import { useIsTopScreenIfAny } from '../platform/navigator';
+import { usePageHidden } from '../platform/page_hidden';
 import { useScreenWakeLock } from '../platform/wake_lock';
 import { useLandscapeCover } from '../widgets/landscape_cover';
 
 /** A running game pauses when the page goes to the background (a call, the app switcher). */
 function PauseWhenHidden() {
   const controller = Game.of();
-  useEffect(() => {
-    const onChange = () => {
-      if (document.visibilityState === 'hidden') controller.pause();
-    };
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, [controller]);
+  usePageHidden(() => controller.pause());
   return null;
 }
 

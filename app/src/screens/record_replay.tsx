@@ -13,6 +13,7 @@ import { fetchRecordReplay, type RecordReplayData, type ScoreDocument } from '..
 import { addBackLevel } from '../platform/back_levels';
 import { cssColor } from '../platform/css_color';
 import { useDeviceMetrics } from '../platform/device_metrics';
+import { usePageHidden } from '../platform/page_hidden';
 import { useScreenWakeLock } from '../platform/wake_lock';
 import { useThemeProvider } from '../providers/theme_provider';
 import { useLandscapeCover } from '../widgets/landscape_cover';
@@ -217,12 +218,6 @@ function _PauseWhenAway({ replay }: { replay: LogReplay }): null {
   useEffect(() => {
     if (turned) replay.pause();
   }, [turned, replay]);
-  useEffect(() => {
-    const onChange = () => {
-      if (document.visibilityState === 'hidden') replay.pause();
-    };
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, [replay]);
+  usePageHidden(() => replay.pause());
   return null;
 }

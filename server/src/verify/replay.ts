@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Scheduler, TimerHandle } from '../../../app/src/gamer/engine_ports.ts';
 import type { GameLog, LogEvent } from '../../../app/src/gamer/game_log.ts';
 import { GameControl, GameStates } from '../../../app/src/gamer/gamer.ts';
+import { applyOperation } from '../../../app/src/gamer/log_replay.ts';
 import { seededPieces } from '../../../app/src/gamer/seeded_pieces.ts';
 
 /** A log the engine could not have written: the message says where it parts from the game. */
@@ -176,17 +177,7 @@ function fire(game: GameControl, timers: LoggedTimers, event: LogEvent, position
       timers.endWait(event.pending);
       return;
     case 'operation':
-      switch (event.operation) {
-        case 'quietDown':
-          game.down({ enableSounds: false });
-          return;
-        case 'drop':
-        case 'reset':
-          void game[event.operation]();
-          return;
-        default:
-          game[event.operation]();
-      }
+      applyOperation(game, event.operation);
   }
 }
 
