@@ -45,6 +45,9 @@ export function TopPlayers(): VNode {
     };
   }, [width, height, devicePixelRatio, asks]);
 
+  // Under a replay the list is out of reach (taps, focus and the screen reader go to the replay) and not
+  // painted: the replay draws every frame, and the rows beneath would be laid into every one of them.
+  const covered = watched === undefined ? {} : { inert: true, 'data-covered': '' };
   const own = _ownTint(theme.primaryColor);
   const page = cssColor(theme.scaffoldBackgroundColor);
   const email = Auth.isSignedIn() ? currentUser()?.email : undefined;
@@ -60,9 +63,7 @@ export function TopPlayers(): VNode {
         '--top-players-progress': cssColor(theme.primaryColor),
       }}
     >
-      {/* Under a replay the list is out of reach (taps, focus and the screen reader go to the replay) and not
-          painted: the replay draws every frame, and the rows beneath would be laid into every one of them. */}
-      <header class="top-players-header" inert={watched !== undefined} data-covered={watched !== undefined ? '' : undefined}>
+      <header class="top-players-header" {...covered}>
         <h1 class="top-players-title">أفضل اللاعبين</h1>
         <button type="button" class="top-players-back" aria-label="رجوع" onClick={() => navigator.pop()}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -70,7 +71,7 @@ export function TopPlayers(): VNode {
           </svg>
         </button>
       </header>
-      <div class="top-players-area" inert={watched !== undefined} data-covered={watched !== undefined ? '' : undefined}>
+      <div class="top-players-area" {...covered}>
         {documents === undefined ? (
           <div class="top-players-progress" role="progressbar" aria-label="جار التحميل" />
         ) : (
