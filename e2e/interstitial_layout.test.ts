@@ -31,6 +31,16 @@ it('after an interstitial closes, the device is where it was before the game', {
     await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
     await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
     await page.clock.runFor(1000);
+    // The screen's entrance (a 160 ms rise) runs on the page's animation timeline, not on the test's clock:
+    // on a busy machine it may still be under way, a tenth of a pixel short of where the device stays.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished),
+      ),
+    );
     const before = await device(page);
     // Where the device sits at 360 × 640; the hundredths are the layout's to settle, the comparisons below are exact.
     expect(before[0]![1]).toBeCloseTo(26.47, 0);
