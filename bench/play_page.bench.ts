@@ -33,8 +33,8 @@ import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
 import { selfTimes, type SelfTime } from './trace/cpu_profile.ts';
-import { findPageThreads, ms, onThread, type TraceEvent } from './trace/events.ts';
-import { frameWork, quantile, summarise, topLevelTasks, type FrameSummary } from './trace/frame_work.ts';
+import { ms, type TraceEvent } from './trace/events.ts';
+import { frameWork, pageFrameEvents, quantile, summarise, type FrameSummary } from './trace/frame_work.ts';
 import { eventTimings, firstPaint, longTasks, marks, type LongTask } from './trace/page_facts.ts';
 import { traceCategories, TraceRecorder } from './trace/recorder.ts';
 import { sourceLocator, type Locate } from './trace/source_names.ts';
@@ -319,18 +319,8 @@ async function measureLoad(browser: Browser, rate: number): Promise<LoadFigures>
 
 function analyse(events: TraceEvent[], name: string) {
   if (traceDir) writeFileSync(path.join(traceDir, `${name}.json`), JSON.stringify({ traceEvents: events }));
-  const threads = findPageThreads(events, origin);
-  const main = onThread(events, threads.pid, threads.main);
-  const compositor = threads.compositor === undefined ? [] : onThread(events, threads.pid, threads.compositor);
-  return {
-    events,
-    pid: threads.pid,
-    tid: threads.main,
-    main,
-    tasks: topLevelTasks(main),
-    beginFrames: compositor.filter((e) => e.name === 'BeginFrame').map((e) => e.ts),
-    timings: eventTimings(main),
-  };
+  const page = pageFrameEvents(events, origin);
+  return { events, ...page, timings: eventTimings(page.main) };
 }
 
 function report(version: string, play: readonly { rate: number; target: Target; round: number; figures: PlayFigures }[], load: Record<number, LoadFigures>): void {

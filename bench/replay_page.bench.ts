@@ -22,8 +22,8 @@ import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
 import { keepBotRecord } from '../server/src/testing/kept_record.ts';
-import { findPageThreads, onThread, type TraceEvent } from './trace/events.ts';
-import { frameWork, summarise, topLevelTasks, type FrameSummary } from './trace/frame_work.ts';
+import type { TraceEvent } from './trace/events.ts';
+import { frameWork, pageFrameEvents, summarise, type FrameSummary } from './trace/frame_work.ts';
 import { eventTimings } from './trace/page_facts.ts';
 import { TraceRecorder } from './trace/recorder.ts';
 import { sleep } from './trace/touch.ts';
@@ -97,12 +97,9 @@ async function openPage(browser: Browser, rate: number): Promise<{ page: Page; c
 /** The frames of `events` between `from` and `to` (trace µs). */
 function framesOf(events: TraceEvent[], from: (main: TraceEvent[], beginFrames: number[]) => number, spanMs: number): FrameSummary {
   if (traceDir) writeFileSync(path.join(traceDir, `trace_${++traces}.json`), JSON.stringify({ traceEvents: events }));
-  const threads = findPageThreads(events, origin);
-  const main = onThread(events, threads.pid, threads.main);
-  const compositor = threads.compositor === undefined ? [] : onThread(events, threads.pid, threads.compositor);
-  const beginFrames = compositor.filter((e) => e.name === 'BeginFrame').map((e) => e.ts);
+  const { main, tasks, beginFrames } = pageFrameEvents(events, origin);
   const start = from(main, beginFrames);
-  return summarise(frameWork(topLevelTasks(main), beginFrames, start, start + spanMs * 1000));
+  return summarise(frameWork(tasks, beginFrames, start, start + spanMs * 1000));
 }
 
 async function resetAnimation(browser: Browser, rate: number): Promise<FrameSummary> {

@@ -18,7 +18,21 @@
  * happened outside it (an input handler or a timer that wrote to the page).
  * A canvas drawn from a timer leaves none of these and is not seen.
  */
-import type { TraceEvent } from './events.ts';
+import { findPageThreads, onThread, type TraceEvent } from './events.ts';
+
+/** The page's renderer in a trace: its main thread's events and top-level tasks, and the compositor's BeginFrame times. */
+export function pageFrameEvents(events: readonly TraceEvent[], origin: string) {
+  const threads = findPageThreads(events, origin);
+  const main = onThread(events, threads.pid, threads.main);
+  const compositor = threads.compositor === undefined ? [] : onThread(events, threads.pid, threads.compositor);
+  return {
+    pid: threads.pid,
+    tid: threads.main,
+    main,
+    tasks: topLevelTasks(main),
+    beginFrames: compositor.filter((e) => e.name === 'BeginFrame').map((e) => e.ts),
+  };
+}
 
 export interface Task {
   ts: number;
