@@ -30,8 +30,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
-          globalSetup: ['server/src/testing/postgres_setup.ts'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'server/testing/**/*.test.ts', 'scripts/**/*.test.ts'],
+          globalSetup: ['server/testing/postgres_setup.ts'],
         },
       },
       {

@@ -5,15 +5,15 @@
  * replay costs each display frame.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { Block, BlockType, blockShapes } from '../app/src/gamer/block';
-import { decodeGameLog, type GameLog } from '../app/src/gamer/game_log';
-import { GameControl, GameStates } from '../app/src/gamer/gamer';
-import { LogReplay, type ReplaySpeed } from '../app/src/gamer/log_replay';
-import { choosePlacement } from '../app/src/gamer/testing';
-import { setDebugPrint, silentDebugPrint } from '../app/src/platform/debug_print';
-import { replayGame } from '../server/src/verify/replay';
-import { playGame } from '../server/src/verify/testing/played_game';
-import { VirtualClock, settle } from './virtual_clock';
+import { Block, BlockType, blockShapes } from '../app/src/gamer/block.ts';
+import { decodeGameLog, type GameLog } from '../app/src/gamer/game_log.ts';
+import { GameControl, GameStates } from '../app/src/gamer/gamer.ts';
+import { LogReplay, type ReplaySpeed } from '../app/src/gamer/log_replay.ts';
+import { choosePlacement } from '../app/testing/gamer.ts';
+import { setDebugPrint, silentDebugPrint } from '../app/src/platform/debug_print.ts';
+import { replayGame } from '../server/src/verify/replay.ts';
+import { playGame } from '../server/testing/played_game.ts';
+import { VirtualClock, settle } from './virtual_clock.ts';
 
 setDebugPrint(silentDebugPrint);
 

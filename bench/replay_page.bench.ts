@@ -21,7 +21,7 @@ import { build } from 'vite';
 import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
-import { keepBotRecord } from '../server/src/testing/kept_record.ts';
+import { keepBotRecord } from '../server/testing/kept_record.ts';
 import type { TraceEvent } from './trace/events.ts';
 import { frameWork, pageFrameEvents, summarise, type FrameSummary } from './trace/frame_work.ts';
 import { eventTimings } from './trace/page_facts.ts';

@@ -5,12 +5,12 @@
  * and how that grows on the server's pool of 1 to 8 verification threads.
  */
 import { randomBytes } from 'node:crypto';
-import { decodeGameLog } from '../app/src/gamer/game_log';
-import { replayGame } from '../server/src/verify/replay';
-import { VerifyPool } from '../server/src/verify/pool';
-import { verifyProof } from '../server/src/verify/proof';
-import { playedForMs, playGame, type PlayedGame } from '../server/src/verify/testing/played_game';
-import { issueTicket } from '../server/src/verify/tickets';
+import { decodeGameLog } from '../app/src/gamer/game_log.ts';
+import { replayGame } from '../server/src/verify/replay.ts';
+import { VerifyPool } from '../server/src/verify/pool.ts';
+import { verifyProof } from '../server/src/verify/proof.ts';
+import { playedForMs, playGame, type PlayedGame } from '../server/testing/played_game.ts';
+import { issueTicket } from '../server/src/verify/tickets.ts';
 
 const key = randomBytes(32);
 const email = 'bench@example.com';

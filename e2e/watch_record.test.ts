@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStore } from '../server/src/store/store.ts';
-import { keepBotRecord } from '../server/src/testing/kept_record.ts';
+import { keepBotRecord } from '../server/testing/kept_record.ts';
 import { openPlayPage, playPlannedGame, routes, signInOnLoginScreen } from './app_helpers.ts';
 import { launchBrowser, openPhonePage } from './browser.ts';
 import { planGame } from './game_plan.ts';

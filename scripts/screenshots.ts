@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
-import { keepBotRecord } from '../server/src/testing/kept_record.ts';
+import { keepBotRecord } from '../server/testing/kept_record.ts';
 
 const docs = path.join(repoRoot, 'docs');
 

@@ -2,25 +2,25 @@ import { render, type ComponentChildren, type VNode } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import './main.css';
 import './material/electron_font.css';
-import { Sound } from './material/audios';
-import { ConnectivityHolder } from './platform/connectivity';
-import { cssColor } from './platform/css_color';
-import { setDebugPrint, silentDebugPrint } from './platform/debug_print';
-import { DialogHost } from './platform/dialogs';
-import { afterFirstScreen, lazyScreen } from './platform/lazy_screen';
-import { Navigator } from './platform/navigator';
-import { ScreenScale } from './platform/screen_scale';
-import { showThemeColor } from './platform/theme_color';
-import { registerServiceWorker } from './platform/service_worker';
-import { PreferenceUtils } from './providers/prefrences_provider';
-import { ThemeHolder, useThemeProvider } from './providers/theme_provider';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login';
-import { Auth } from './services/auth';
-import { LandscapeCover } from './widgets/landscape_cover';
+import { Sound } from './material/audios.tsx';
+import { ConnectivityHolder } from './platform/connectivity.tsx';
+import { cssColor } from './platform/css_color.ts';
+import { setDebugPrint, silentDebugPrint } from './platform/debug_print.ts';
+import { DialogHost } from './platform/dialogs.tsx';
+import { afterFirstScreen, lazyScreen } from './platform/lazy_screen.tsx';
+import { Navigator } from './platform/navigator.tsx';
+import { ScreenScale } from './platform/screen_scale.tsx';
+import { showThemeColor } from './platform/theme_color.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
+import { PreferenceUtils } from './providers/prefrences_provider.ts';
+import { ThemeHolder, useThemeProvider } from './providers/theme_provider.tsx';
+import { HomeScreen } from './screens/home_screen.tsx';
+import { LoginScreen } from './screens/login.tsx';
+import { Auth } from './services/auth.ts';
+import { LandscapeCover } from './widgets/landscape_cover.tsx';
 
 // Everything but the first screens, in one piece of code that comes in once the first screen is up.
-const laterScreens = () => import('./screens/later_screens');
+const laterScreens = () => import('./screens/later_screens.tsx');
 
 const routes = {
   '/': HomeScreen,

@@ -13,8 +13,8 @@
  * - `reset`: the board fills and empties cell by cell, a cell every 7 ms, then
  *   the page marks its end as the play page does when its game is back in `none`.
  */
-import { Brik, brikPixels, traceBrik } from '../../app/src/material/briks';
-import { cssColor } from '../../app/src/platform/css_color';
+import { Brik, brikPixels, traceBrik } from '../../app/src/material/briks.tsx';
+import { cssColor } from '../../app/src/platform/css_color.ts';
 
 type Mode = 'hold' | 'taps' | 'reset';
 const bare = { mode: 'hold' as Mode };

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sign } from '@fastify/cookie';
 import { openStore } from '../../server/src/store/store.ts';
-import { issuedEarlier, playGame } from '../../server/src/verify/testing/played_game.ts';
+import { issuedEarlier, playGame } from '../../server/testing/played_game.ts';
 import { ticketKey } from '../../server/src/verify/tickets.ts';
 import { attackSessionSecret, changedTables, storeSnapshot, type AttackServer } from './attack_server.ts';
 import { newTicket, type Answer } from './http_client.ts';

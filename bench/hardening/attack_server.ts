@@ -12,7 +12,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Client } from 'pg';
 import { openDatabase } from '../../server/src/store/database.ts';
-import { startPostgres, type ScratchPostgres } from '../../server/src/testing/postgres.ts';
+import { startPostgres, type ScratchPostgres } from '../../server/testing/postgres.ts';
 import type { ChildMessage, ListedRoute } from './attack_server_child.ts';
 
 /** Known to the scripts, so they can sign cookies and tickets the way the server does. */

@@ -14,7 +14,7 @@
  */
 import { parseArgs } from 'node:util';
 import fc from 'fast-check';
-import { playGame } from '../../server/src/verify/testing/played_game.ts';
+import { playGame } from '../../server/testing/played_game.ts';
 import { playedTicket } from './attack_kit.ts';
 import { scratchPostgresDatabase, startAttackServer, type AttackServer, type Memory } from './attack_server.ts';
 import { fuzzRequest, type FuzzContext, type FuzzRequest } from './fuzz_requests.ts';

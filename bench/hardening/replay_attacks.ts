@@ -25,7 +25,7 @@ import {
   verifyProof,
   type GameProof,
 } from '../../server/src/verify/proof.ts';
-import { playGame, type PlayOptions } from '../../server/src/verify/testing/played_game.ts';
+import { playGame, type PlayOptions } from '../../server/testing/played_game.ts';
 import { issueTicket, ticketKey } from '../../server/src/verify/tickets.ts';
 import { refused, runAttacks, type Attack } from './attack_kit.ts';
 import { attackSessionSecret, startAttackServer, type AttackServer } from './attack_server.ts';

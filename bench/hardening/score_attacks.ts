@@ -5,7 +5,7 @@
  * proof that would be accepted were it not for the one thing under attack.
  */
 import { randomBytes } from 'node:crypto';
-import { playChain, type ProvenScore } from '../../server/src/verify/testing/played_game.ts';
+import { playChain, type ProvenScore } from '../../server/testing/played_game.ts';
 import { issueTicket } from '../../server/src/verify/tickets.ts';
 import { attackSessionSecret, type AttackServer } from './attack_server.ts';
 import { expiredSession, flipped, gameWith, playedTicket, provenGame, refused, saveBody, signedCookie, type Attack, type ProvenGame } from './attack_kit.ts';

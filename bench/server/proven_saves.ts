@@ -6,7 +6,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ProvenScore } from '../../server/src/verify/testing/played_game.ts';
+import type { ProvenScore } from '../../server/testing/played_game.ts';
 
 export interface SaveJob {
   /** The server's ticket key, hex. */

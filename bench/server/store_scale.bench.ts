@@ -17,7 +17,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { Client } from 'pg';
-import { startPostgres, type ScratchPostgres } from '../../server/src/testing/postgres.ts';
+import { startPostgres, type ScratchPostgres } from '../../server/testing/postgres.ts';
 import { ticketKey } from '../../server/src/verify/tickets.ts';
 import { describe, figures, measure, rate, ratioLine, readLoad, startChild, type ChildServer, type Figures } from './load.ts';
 import { readPlans } from './plans.ts';

@@ -3,9 +3,9 @@
 // is none, then a stand-in for the device. A button loads and shows the
 // interstitial through AppAds. Developer-log lines land in window.harnessLog.
 import { render, type VNode } from 'preact';
-import { ConnectionKind, ConnectivityHolder, useConnectionKind } from '../../app/src/platform/connectivity';
-import { AppAds, BannerAdArea, gameAds, initAds } from '../../app/src/services/ads';
-import { NoInternet } from '../../app/src/widgets/no_internet';
+import { ConnectionKind, ConnectivityHolder, useConnectionKind } from '../../app/src/platform/connectivity.tsx';
+import { AppAds, BannerAdArea, gameAds, initAds } from '../../app/src/services/ads.tsx';
+import { NoInternet } from '../../app/src/widgets/no_internet.tsx';
 
 const harnessLog: string[] = [];
 Object.assign(window, { harnessLog });

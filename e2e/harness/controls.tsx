@@ -3,15 +3,15 @@
 // stand-in here. Every controller call is counted in window.controlsLog, and
 // window.controlsProbe reads the game and switches the theme.
 import { render } from 'preact';
-import { Game } from '../../app/src/gamer/game';
-import { GameState } from '../../app/src/gamer/game_state';
-import { Sound } from '../../app/src/material/audios';
-import { GameController, SystemButtonGroup } from '../../app/src/panel/controller';
-import { cssColor } from '../../app/src/platform/css_color';
-import { setDebugPrint, silentDebugPrint } from '../../app/src/platform/debug_print';
-import { useDeviceMetrics } from '../../app/src/platform/device_metrics';
-import { PreferenceUtils } from '../../app/src/providers/prefrences_provider';
-import { ThemeHolder, useThemeProvider } from '../../app/src/providers/theme_provider';
+import { Game } from '../../app/src/gamer/game.tsx';
+import { GameState } from '../../app/src/gamer/game_state.ts';
+import { Sound } from '../../app/src/material/audios.tsx';
+import { GameController, SystemButtonGroup } from '../../app/src/panel/controller.tsx';
+import { cssColor } from '../../app/src/platform/css_color.ts';
+import { setDebugPrint, silentDebugPrint } from '../../app/src/platform/debug_print.ts';
+import { useDeviceMetrics } from '../../app/src/platform/device_metrics.ts';
+import { PreferenceUtils } from '../../app/src/providers/prefrences_provider.ts';
+import { ThemeHolder, useThemeProvider } from '../../app/src/providers/theme_provider.tsx';
 
 const controlsLog: string[] = [];
 declare global {

@@ -1,7 +1,7 @@
 // The dialog layer on its own, without a navigator: buttons open the kinds of
 // dialog the app uses. Actions and results are recorded in window.harnessLog.
 import { render, type VNode } from 'preact';
-import { DialogHost, showDialog, type DialogOptions } from '../../app/src/platform/dialogs';
+import { DialogHost, showDialog, type DialogOptions } from '../../app/src/platform/dialogs.tsx';
 
 // Read by the tests as window.harnessLog.
 const harnessLog: string[] = [];

@@ -1,14 +1,14 @@
 import { render } from 'preact';
 import '../../app/src/material/electron_font.css';
-import { BlockType, Block } from '../../app/src/gamer/block';
-import { Game } from '../../app/src/gamer/game';
-import { GameStates, type GameControl } from '../../app/src/gamer/gamer';
-import { BrikSize, getBrikSizeForScreenWidth } from '../../app/src/material/briks';
-import { GameMaterial } from '../../app/src/material/material';
-import { PlayerPanel } from '../../app/src/panel/player_panel';
-import { StatusPanel } from '../../app/src/panel/status_panel';
-import { cssColor } from '../../app/src/platform/css_color';
-import { PreferenceUtils } from '../../app/src/providers/prefrences_provider';
+import { BlockType, Block } from '../../app/src/gamer/block.ts';
+import { Game } from '../../app/src/gamer/game.tsx';
+import { GameStates, type GameControl } from '../../app/src/gamer/gamer.ts';
+import { BrikSize, getBrikSizeForScreenWidth } from '../../app/src/material/briks.tsx';
+import { GameMaterial } from '../../app/src/material/material.tsx';
+import { PlayerPanel } from '../../app/src/panel/player_panel.tsx';
+import { StatusPanel } from '../../app/src/panel/status_panel.tsx';
+import { cssColor } from '../../app/src/platform/css_color.ts';
+import { PreferenceUtils } from '../../app/src/providers/prefrences_provider.ts';
 
 // The board panel and the status column as the LCD area lays them out on a
 // 360 × 640 phone: LCD 288 wide, board panel 0.6 of it (172.8, bricks of 16.68),

@@ -3,9 +3,9 @@
 // destroyed in window.harnessLog. ?initial=/login picks the initial route.
 import { render, type VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { DialogHost, showDialog } from '../../app/src/platform/dialogs';
-import { Navigator, useBackGuard, useNavigator } from '../../app/src/platform/navigator';
-import { ScreenScale, useScaled } from '../../app/src/platform/screen_scale';
+import { DialogHost, showDialog } from '../../app/src/platform/dialogs.tsx';
+import { Navigator, useBackGuard, useNavigator } from '../../app/src/platform/navigator.tsx';
+import { ScreenScale, useScaled } from '../../app/src/platform/screen_scale.tsx';
 
 // Read by the tests as window.harnessLog.
 const harnessLog: string[] = [];

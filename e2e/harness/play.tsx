@@ -4,17 +4,17 @@
 import { render } from 'preact';
 import '../../app/src/main.css';
 import '../../app/src/material/electron_font.css';
-import { Sound } from '../../app/src/material/audios';
-import { ConnectivityHolder } from '../../app/src/platform/connectivity';
-import { setDebugPrint, silentDebugPrint } from '../../app/src/platform/debug_print';
-import { DialogHost } from '../../app/src/platform/dialogs';
-import { ScreenScale } from '../../app/src/platform/screen_scale';
-import { PreferenceUtils } from '../../app/src/providers/prefrences_provider';
-import { ThemeHolder } from '../../app/src/providers/theme_provider';
-import { PlayScreen, type PlayPorts } from '../../app/src/screens/play_screen';
-import { gameAds, initAds } from '../../app/src/services/ads';
-import { Auth } from '../../app/src/services/auth';
-import { createRecordCheck } from '../../app/src/services/record_check';
+import { Sound } from '../../app/src/material/audios.tsx';
+import { ConnectivityHolder } from '../../app/src/platform/connectivity.tsx';
+import { setDebugPrint, silentDebugPrint } from '../../app/src/platform/debug_print.ts';
+import { DialogHost } from '../../app/src/platform/dialogs.tsx';
+import { ScreenScale } from '../../app/src/platform/screen_scale.tsx';
+import { PreferenceUtils } from '../../app/src/providers/prefrences_provider.ts';
+import { ThemeHolder } from '../../app/src/providers/theme_provider.tsx';
+import { PlayScreen, type PlayPorts } from '../../app/src/screens/play_screen.tsx';
+import { gameAds, initAds } from '../../app/src/services/ads.tsx';
+import { Auth } from '../../app/src/services/auth.ts';
+import { createRecordCheck } from '../../app/src/services/record_check.ts';
 
 setDebugPrint(silentDebugPrint);
 initAds();

@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { PreferenceUtils } from '../../app/src/providers/prefrences_provider';
+import { PreferenceUtils } from '../../app/src/providers/prefrences_provider.ts';
 
 // Starts the preferences as the app does, then shows what every reader would get.
 await PreferenceUtils.init();

@@ -4,14 +4,14 @@
 import { render, type VNode } from 'preact';
 import '../../app/src/main.css';
 import '../../app/src/material/electron_font.css';
-import { Sound } from '../../app/src/material/audios';
-import { DialogHost } from '../../app/src/platform/dialogs';
-import { Navigator, useNavigator } from '../../app/src/platform/navigator';
-import { ScreenScale } from '../../app/src/platform/screen_scale';
-import { PreferenceUtils } from '../../app/src/providers/prefrences_provider';
-import { ThemeHolder } from '../../app/src/providers/theme_provider';
-import { HomeScreen } from '../../app/src/screens/home_screen';
-import { OptionsScreen } from '../../app/src/screens/options';
+import { Sound } from '../../app/src/material/audios.tsx';
+import { DialogHost } from '../../app/src/platform/dialogs.tsx';
+import { Navigator, useNavigator } from '../../app/src/platform/navigator.tsx';
+import { ScreenScale } from '../../app/src/platform/screen_scale.tsx';
+import { PreferenceUtils } from '../../app/src/providers/prefrences_provider.ts';
+import { ThemeHolder } from '../../app/src/providers/theme_provider.tsx';
+import { HomeScreen } from '../../app/src/screens/home_screen.tsx';
+import { OptionsScreen } from '../../app/src/screens/options.tsx';
 
 function standIn(route: string) {
   return function StandIn(): VNode {

@@ -1,7 +1,7 @@
 import { render } from 'preact';
-import { Sound } from '../../app/src/material/audios';
-import { WebAudioSoundPool, type SoundPool } from '../../app/src/platform/sound_pool';
-import { PreferenceUtils } from '../../app/src/providers/prefrences_provider';
+import { Sound } from '../../app/src/material/audios.tsx';
+import { WebAudioSoundPool, type SoundPool } from '../../app/src/platform/sound_pool.ts';
+import { PreferenceUtils } from '../../app/src/providers/prefrences_provider.ts';
 
 // The real Web Audio pool, with a level meter on its output and a count of finished loads.
 const pool = new WebAudioSoundPool();

@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, defaultBodyLimit } from './app.ts';
 import { defaultObservability } from './observability/settings.ts';
-import { testConfig } from './testing/config.ts';
-import { portOf, rawExchange } from './testing/raw_http.ts';
+import { testConfig } from '../testing/config.ts';
+import { portOf, rawExchange } from '../testing/raw_http.ts';
 
 const indexHtml = '<!doctype html><title>fixture</title><div id="app"></div>';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
 import { signInRateLimit } from './limits.ts';
-import { onlineTestApp } from './testing/online_app.ts';
+import { onlineTestApp } from '../testing/online_app.ts';
 
 // Behind a proxy (TRUST_PROXY=1) the budget is the client's as the proxy saw
 // it. The proxy appends that address to whatever X-Forwarded-For the client

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { contentSecurityPolicy, securityHeaders, strictTransportSecurity, subresourceHeaderNames } from './security_headers.ts';
 import { immutableCache } from './static_files.ts';
-import { testConfig } from './testing/config.ts';
+import { testConfig } from '../testing/config.ts';
 
 let staticDir: string;
 /** By trustProxy. */

@@ -10,8 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { repoRoot } from './config.ts';
 import { closeWithin, shutdownDeadlineMs } from './shutdown.ts';
-import { testConfig } from './testing/config.ts';
-import { portOf, rawExchange } from './testing/raw_http.ts';
+import { testConfig } from '../testing/config.ts';
+import { portOf, rawExchange } from '../testing/raw_http.ts';
 
 const dirs: string[] = [];
 afterAll(() => {

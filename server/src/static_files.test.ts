@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import type { BuiltFilesOptions } from './built_files.ts';
 import { cacheControlFor, immutableCache, registerStaticFiles, revalidatedCache } from './static_files.ts';
-import { testConfig } from './testing/config.ts';
+import { testConfig } from '../testing/config.ts';
 
 const bundle = `export const board = ${JSON.stringify('▇'.repeat(2_000))};\n`;
 const secret = 'root:x:0:0 not for the web';

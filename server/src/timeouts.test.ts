@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { testConfig } from './testing/config.ts';
-import { portOf, rawExchange } from './testing/raw_http.ts';
+import { testConfig } from '../testing/config.ts';
+import { portOf, rawExchange } from '../testing/raw_http.ts';
 
 // One length for all three, so each case below can only end by its own timer.
 const timeoutMs = 400;

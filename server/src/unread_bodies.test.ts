@@ -2,9 +2,9 @@ import { Agent, request } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeRateLimit } from './limits.ts';
-import { onlineTestApp } from './testing/online_app.ts';
-import { portOf, rawExchange } from './testing/raw_http.ts';
-import { ownPageOrigin, signIn } from './testing/sign_in.ts';
+import { onlineTestApp } from '../testing/online_app.ts';
+import { portOf, rawExchange } from '../testing/raw_http.ts';
+import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
 
 // A save refused before its body is read is answered at once and its socket
 // freed, whatever the client goes on sending: slow uploads that the server has

@@ -5,10 +5,10 @@ import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { repoRoot } from './config.ts';
 import { openStore } from './store/store.ts';
-import { onlineTestApp, testSessionSecret } from './testing/online_app.ts';
-import { ownPageOrigin, signIn } from './testing/sign_in.ts';
-import { dialects, freshDatabase, type DatabaseSettings } from './testing/stores.ts';
-import { provenScore } from './verify/testing/played_game.ts';
+import { onlineTestApp, testSessionSecret } from '../testing/online_app.ts';
+import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
+import { dialects, freshDatabase, type DatabaseSettings } from '../testing/stores.ts';
+import { provenScore } from '../testing/played_game.ts';
 import { describeReport, SecretMissing, verifyStoredScores } from './verify_scores.ts';
 
 /** A store with two proven records, saved through the server under `sessionSecret`. */

@@ -1,4 +1,4 @@
-import { PreferenceUtils, type Color } from '../providers/prefrences_provider';
+import { PreferenceUtils, type Color } from '../providers/prefrences_provider.ts';
 
 export type Brightness = 'light' | 'dark';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Block, BlockType, blockShapes, blockTypes, startXy, type Board } from './block';
+import { Block, BlockType, blockShapes, blockTypes, startXy, type Board } from './block.ts';
 
 const emptyBoard = (): number[][] => Array.from({ length: 20 }, () => new Array<number>(10).fill(0));
 const at = (type: BlockType, x: number, y: number, turns = 0): Block => {

@@ -1,4 +1,4 @@
-import { Block, type BlockType } from './block';
+import { Block, type BlockType } from './block.ts';
 
 /*
  * Everything that reaches the engine from outside: sound, ads, the record check,

@@ -2,10 +2,10 @@
 import { act, render } from '@testing-library/preact';
 import { useMemo } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
-import { Game } from './game';
-import { GameStates, type GameControl } from './gamer';
-import { GameState } from './game_state';
+import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
+import { Game } from './game.tsx';
+import { GameStates, type GameControl } from './gamer.ts';
+import { GameState } from './game_state.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });

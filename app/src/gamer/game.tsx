@@ -1,7 +1,7 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { GameControl, type GameControlPorts } from './gamer';
-import { GameState, type SnapshotSource } from './game_state';
+import { GameControl, type GameControlPorts } from './gamer.ts';
+import { GameState, type SnapshotSource } from './game_state.ts';
 
 /**
  * The latest snapshot and who wants to hear of the next one. A view subscribes

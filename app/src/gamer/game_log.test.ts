@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BlockType, blockTypes } from './block';
-import { decodeGameLog, decodeLogStart, GameLogWriter, maxLogEvents, type LogEvent } from './game_log';
-import { seededPieces } from './seeded_pieces';
+import { BlockType, blockTypes } from './block.ts';
+import { decodeGameLog, decodeLogStart, GameLogWriter, maxLogEvents, type LogEvent } from './game_log.ts';
+import { seededPieces } from './seeded_pieces.ts';
 
 const start = { level: 3, points: 1_234_565, first: BlockType.T };
 const tick: LogEvent = { kind: 'tick' };

@@ -1,5 +1,5 @@
-import { blockTypes, type BlockType } from './block';
-import type { GameOperation, GameRecorder, GameStart } from './engine_ports';
+import { blockTypes, type BlockType } from './block.ts';
+import type { GameOperation, GameRecorder, GameStart } from './engine_ports.ts';
 
 /*
  * One game's log, from the moment it starts from `none` to its record check, as

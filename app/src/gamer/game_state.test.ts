@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
-import { Block, BlockType, blockShapes } from './block';
-import { GameStates } from './gamer';
-import { fillBottom, makeGame, rowText } from './testing';
+import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
+import { Block, BlockType, blockShapes } from './block.ts';
+import { GameStates } from './gamer.ts';
+import { fillBottom, makeGame, rowText } from '../../testing/gamer.ts';
 
 let printed: string[];
 beforeEach(() => {

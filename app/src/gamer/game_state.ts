@@ -1,5 +1,5 @@
-import type { Block, Board } from './block';
-import type { GameStates } from './gamer';
+import type { Block, Board } from './block.ts';
+import type { GameStates } from './gamer.ts';
 
 export interface GameStateFields<Child = unknown> {
   readonly child: Child;

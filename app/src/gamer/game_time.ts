@@ -1,6 +1,6 @@
-import { blockShapes, boardColumns, boardRows } from './block';
-import type { GameLog, LogEvent } from './game_log';
-import { blinkPhaseMs, blinkPhases, dropPauseMs, fallIntervals, linesPerLevel, maxLevel, mixFlashMs, resetStepMs, resetSteps, rowPoints } from './gamer';
+import { blockShapes, boardColumns, boardRows } from './block.ts';
+import type { GameLog, LogEvent } from './game_log.ts';
+import { blinkPhaseMs, blinkPhases, dropPauseMs, fallIntervals, linesPerLevel, maxLevel, mixFlashMs, resetStepMs, resetSteps, rowPoints } from './gamer.ts';
 
 /*
  * How long a logged game took at the least, on any clock. Timers fire late,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { silentDebugPrint, setDebugPrint } from '../platform/debug_print';
-import { Block, BlockType, blockShapes } from './block';
-import { GameControl, GameStates, fallIntervals } from './gamer';
-import { fillBottom, heldAds, makeGame, rowText } from './testing';
+import { silentDebugPrint, setDebugPrint } from '../platform/debug_print.ts';
+import { Block, BlockType, blockShapes } from './block.ts';
+import { GameControl, GameStates, fallIntervals } from './gamer.ts';
+import { fillBottom, heldAds, makeGame, rowText } from '../../testing/gamer.ts';
 
 const { none, running, paused, drop, mixing, clear, reset } = GameStates;
 

@@ -1,5 +1,5 @@
-import { debugPrint } from '../platform/debug_print';
-import { Block, boardColumns, boardRows } from './block';
+import { debugPrint } from '../platform/debug_print.ts';
+import { Block, boardColumns, boardRows } from './block.ts';
 import {
   globalScheduler,
   noAds,
@@ -15,9 +15,9 @@ import {
   type RecordCheck,
   type Scheduler,
   type TimerHandle,
-} from './engine_ports';
-import { GameState } from './game_state';
-import { guard, guardedAds, guardedPieces, guardedRecorder, guardedSound, reportToHost, type ErrorReport } from './guarded_ports';
+} from './engine_ports.ts';
+import { GameState } from './game_state.ts';
+import { guard, guardedAds, guardedPieces, guardedRecorder, guardedSound, reportToHost, type ErrorReport } from './guarded_ports.ts';
 
 export {
   globalScheduler,
@@ -35,7 +35,7 @@ export {
   type PieceSource,
   type RecordCheck,
   type Scheduler,
-} from './engine_ports';
+} from './engine_ports.ts';
 
 export interface GameControlPorts {
   /** The effects; a sound that tells of a change of its `muted` gets a redraw for it, whatever the game is doing. */

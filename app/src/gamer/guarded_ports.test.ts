@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Block, BlockType } from './block';
-import { noRecorder, silentSound, type GameAds, type GameRecorder, type GameSound } from './engine_ports';
-import { GameControl, GameStates, type GameControlPorts } from './gamer';
-import { reportToHost } from './guarded_ports';
-import { fillBottom } from './testing';
+import { Block, BlockType } from './block.ts';
+import { noRecorder, silentSound, type GameAds, type GameRecorder, type GameSound } from './engine_ports.ts';
+import { GameControl, GameStates, type GameControlPorts } from './gamer.ts';
+import { reportToHost } from './guarded_ports.ts';
+import { fillBottom } from '../../testing/gamer.ts';
 
 const boom = new Error('the port broke');
 const fail = () => {

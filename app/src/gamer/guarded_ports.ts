@@ -1,5 +1,5 @@
-import { blockShapes } from './block';
-import { randomPieces, type GameAds, type GameRecorder, type GameSound, type Interstitial, type PieceSource } from './engine_ports';
+import { blockShapes } from './block.ts';
+import { randomPieces, type GameAds, type GameRecorder, type GameSound, type Interstitial, type PieceSource } from './engine_ports.ts';
 
 /*
  * The engine runs its ports in the middle of a move: a landing has stopped the

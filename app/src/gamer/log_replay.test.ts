@@ -1,10 +1,10 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { playChain, playGame } from '../../../server/src/verify/testing/played_game';
-import { BlockType } from './block';
-import { decodeGameLog, GameLogWriter, type GameLog } from './game_log';
-import { fallIntervals, resetSteps, resetStepMs, type GameControl } from './gamer';
-import { LogReplay, replayLeadInMs, replayMoveGapMs, type ReplayFrames } from './log_replay';
+import { playChain, playGame } from '../../../server/testing/played_game.ts';
+import { BlockType } from './block.ts';
+import { decodeGameLog, GameLogWriter, type GameLog } from './game_log.ts';
+import { fallIntervals, resetSteps, resetStepMs, type GameControl } from './gamer.ts';
+import { LogReplay, replayLeadInMs, replayMoveGapMs, type ReplayFrames } from './log_replay.ts';
 
 /** Display frames that come only when the test runs them, `frameMs` apart. */
 function testFrames(frameMs = 16) {

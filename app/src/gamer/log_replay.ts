@@ -1,7 +1,7 @@
-import type { BlockType } from './block';
-import type { GameOperation, GameSound, Scheduler, TimerHandle } from './engine_ports';
-import type { GameLog, LogEvent } from './game_log';
-import { GameControl, GameStates } from './gamer';
+import type { BlockType } from './block.ts';
+import type { GameOperation, GameSound, Scheduler, TimerHandle } from './engine_ports.ts';
+import type { GameLog, LogEvent } from './game_log.ts';
+import { GameControl, GameStates } from './gamer.ts';
 
 /*
  * A record played again for someone to watch: the game's own controller, fed

@@ -1,5 +1,5 @@
-import { blockTypes } from './block';
-import type { PieceSource } from './engine_ports';
+import { blockTypes } from './block.ts';
+import type { PieceSource } from './engine_ports.ts';
 
 /** A seed is 128 bits written as 32 lowercase hex digits. */
 export const seedPattern = /^[0-9a-f]{32}$/;

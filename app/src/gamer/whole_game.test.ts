@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
-import { GameControl, GameStates } from './gamer';
+import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
+import { GameControl, GameStates } from './gamer.ts';
 
 const { none, running, paused, drop, mixing, clear, reset } = GameStates;
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SoundPool } from '../platform/sound_pool';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { Sound, SoundState, soundAssets } from './audios';
+import type { SoundPool } from '../platform/sound_pool.ts';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { Sound, SoundState, soundAssets } from './audios.tsx';
 
 /** A pool that records what it was asked, and whose loads finish when the test says. */
 function recordingPool() {

@@ -1,8 +1,8 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { loadAsset } from '../platform/asset_bundle';
-import { firstGesture, WebAudioSoundPool, type SoundPool } from '../platform/sound_pool';
-import { PreferenceUtils } from '../providers/prefrences_provider';
+import { loadAsset } from '../platform/asset_bundle.ts';
+import { firstGesture, WebAudioSoundPool, type SoundPool } from '../platform/sound_pool.ts';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 
 /** The effects, in the order they are loaded. "explosion.mp3" is loaded but no event plays it. */
 export const soundAssets = ['clean.mp3', 'drop.mp3', 'explosion.mp3', 'intro.mp3', 'move.mp3', 'rotate.mp3', 'start.mp3'] as const;

@@ -3,9 +3,9 @@ import { cleanup, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cssColor } from '../platform/css_color';
-import { Brik, BrikSize, getBrikSizeForScreenWidth, type Size } from './briks';
-import { brikGeometry } from './testing';
+import { cssColor } from '../platform/css_color.ts';
+import { Brik, BrikSize, getBrikSizeForScreenWidth, type Size } from './briks.tsx';
+import { brikGeometry } from '../../testing/material.tsx';
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 import { createContext, type ComponentChildren, type CSSProperties, type SVGAttributes } from 'preact';
 import { useContext, useMemo } from 'preact/hooks';
-import { cssColor } from '../platform/css_color';
-import { useDeviceMetrics } from '../platform/device_metrics';
+import { cssColor } from '../platform/css_color.ts';
+import { useDeviceMetrics } from '../platform/device_metrics.ts';
 
 /** A width and a height in CSS pixels. */
 export interface Size {

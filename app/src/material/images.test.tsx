@@ -2,9 +2,9 @@
 import { cleanup, render, waitFor } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IconDragon, IconPause, IconSound, Number } from './images';
-import { GameMaterial } from './material';
-import { spriteOf, stubSheet } from './testing';
+import { IconDragon, IconPause, IconSound, Number } from './images.tsx';
+import { GameMaterial } from './material.tsx';
+import { spriteOf, stubSheet } from '../../testing/material.tsx';
 
 afterEach(() => {
   cleanup();

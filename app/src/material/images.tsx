@@ -1,7 +1,7 @@
 import type { CSSProperties, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { Size } from './briks';
-import { _Material, type Offset } from './material';
+import type { Size } from './briks.tsx';
+import { _Material, type Offset } from './material.tsx';
 
 // Sheet rectangles (sheet pixels) and the sizes they are drawn at (CSS pixels).
 const _digitSource: Size = { width: 14, height: 24 };

@@ -4,11 +4,11 @@ import { PNG } from 'pngjs';
 import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Brik, BrikSize } from './briks';
-import { Digital, IconSound } from './images';
-import { GameMaterial } from './material';
-import { sheetHeight, sheetWidth } from './material_sheet';
-import { spriteOf, stubSheet } from './testing';
+import { Brik, BrikSize } from './briks.tsx';
+import { Digital, IconSound } from './images.tsx';
+import { GameMaterial } from './material.tsx';
+import { sheetHeight, sheetWidth } from './material_sheet.ts';
+import { spriteOf, stubSheet } from '../../testing/material.tsx';
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 import { createContext, type ComponentChildren, type CSSProperties } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { Size } from './briks';
-import { sheetHeight, sheetUrl, sheetWidth } from './material_sheet';
+import type { Size } from './briks.tsx';
+import { sheetHeight, sheetUrl, sheetWidth } from './material_sheet.ts';
 
 /** A point of the sprite sheet, in sheet pixels. */
 export interface Offset {

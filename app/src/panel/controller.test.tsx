@@ -4,19 +4,19 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Game } from '../gamer/game';
-import { GameState } from '../gamer/game_state';
-import { GameStates, type GameControl } from '../gamer/gamer';
-import { Sound, type SoundState } from '../material/audios';
-import { cssColor } from '../platform/css_color';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { ThemeHolder, useThemeProvider, type ThemeProvider } from '../providers/theme_provider';
-import { GameController, SystemButtonGroup } from './controller';
+import { Game } from '../gamer/game.tsx';
+import { GameState } from '../gamer/game_state.ts';
+import { GameStates, type GameControl } from '../gamer/gamer.ts';
+import { Sound, type SoundState } from '../material/audios.tsx';
+import { cssColor } from '../platform/css_color.ts';
+import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { ThemeHolder, useThemeProvider, type ThemeProvider } from '../providers/theme_provider.tsx';
+import { GameController, SystemButtonGroup } from './controller.tsx';
 
 const metricsReads = vi.hoisted(() => vi.fn());
-vi.mock('../platform/device_metrics', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../platform/device_metrics')>();
+vi.mock('../platform/device_metrics.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../platform/device_metrics.ts')>();
   return {
     useDeviceMetrics: () => {
       metricsReads();

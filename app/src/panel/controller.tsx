@@ -1,17 +1,17 @@
 import { mdiAutorenew, mdiPause, mdiPlay, mdiVolumeMedium, mdiVolumeOff } from '@mdi/js';
 import type { TargetedMouseEvent, TargetedPointerEvent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { AppTheme } from '../const/const';
-import { Game } from '../gamer/game';
-import { GameState } from '../gamer/game_state';
-import { GameStates } from '../gamer/gamer';
-import { Sound } from '../material/audios';
-import { cssColor } from '../platform/css_color';
-import { useDeviceMetrics } from '../platform/device_metrics';
-import type { Color } from '../providers/prefrences_provider';
-import { useThemeProvider } from '../providers/theme_provider';
-import { controlsRootAttribute, useKeyboardControls } from './keyboard';
-import { HoldRepeat, toggleSound } from './pad_input';
+import type { AppTheme } from '../const/const.ts';
+import { Game } from '../gamer/game.tsx';
+import { GameState } from '../gamer/game_state.ts';
+import { GameStates } from '../gamer/gamer.ts';
+import { Sound } from '../material/audios.tsx';
+import { cssColor } from '../platform/css_color.ts';
+import { useDeviceMetrics } from '../platform/device_metrics.ts';
+import type { Color } from '../providers/prefrences_provider.ts';
+import { useThemeProvider } from '../providers/theme_provider.tsx';
+import { controlsRootAttribute, useKeyboardControls } from './keyboard.ts';
+import { HoldRepeat, toggleSound } from './pad_input.ts';
 import './controller.css';
 
 /** The reset button is red whatever the theme. */

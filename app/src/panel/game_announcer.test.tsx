@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Game } from '../gamer/game';
-import { GameStates, type GameControl } from '../gamer/gamer';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
-import { GameAnnouncer } from './game_announcer';
+import { Game } from '../gamer/game.tsx';
+import { GameStates, type GameControl } from '../gamer/gamer.ts';
+import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
+import { GameAnnouncer } from './game_announcer.tsx';
 
 let previousPrint = silentDebugPrint;
 beforeEach(() => {

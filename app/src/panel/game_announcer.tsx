@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'preact';
 import { useRef } from 'preact/hooks';
-import '../gamer/game';
-import { GameStates } from '../gamer/gamer';
-import { GameState } from '../gamer/game_state';
+import '../gamer/game.tsx';
+import { GameStates } from '../gamer/gamer.ts';
+import { GameState } from '../gamer/game_state.ts';
 
 /** What a screen reader has been told of the game so far. */
 export interface Heard {

@@ -1,10 +1,10 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { AppTheme } from '../const/const';
-import { cssColor } from '../platform/css_color';
-import { useDeviceMetrics } from '../platform/device_metrics';
-import { useThemeProvider } from '../providers/theme_provider';
-import { keysOf, type Control } from './keyboard';
+import type { AppTheme } from '../const/const.ts';
+import { cssColor } from '../platform/css_color.ts';
+import { useDeviceMetrics } from '../platform/device_metrics.ts';
+import { useThemeProvider } from '../providers/theme_provider.tsx';
+import { keysOf, type Control } from './keyboard.ts';
 import './key_legend.css';
 
 // A mouse or a trackpad: a window with a keyboard beside it. A phone is a coarse pointer.

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Game } from '../gamer/game';
-import type { GameControl } from '../gamer/gamer';
-import { Sound, type SoundState } from '../material/audios';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { useKeyboardControls } from './keyboard';
+import { Game } from '../gamer/game.tsx';
+import type { GameControl } from '../gamer/gamer.ts';
+import { Sound, type SoundState } from '../material/audios.tsx';
+import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { useKeyboardControls } from './keyboard.ts';
 
 const operations = ['left', 'right', 'down', 'rotate', 'drop', 'pauseOrResume', 'reset'] as const;
 
@@ -169,7 +169,7 @@ describe('useKeyboardControls', () => {
 
 describe('useKeyboardControls on a play page that is not the top screen', () => {
   it('leaves the keys to the screen in view until it is pushed', async () => {
-    const { Navigator, useNavigator } = await import('../platform/navigator');
+    const { Navigator, useNavigator } = await import('../platform/navigator.tsx');
     let api!: ReturnType<typeof useNavigator>;
     let game: GameControl | undefined;
     const calls: string[] = [];

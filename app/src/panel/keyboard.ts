@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { Game } from '../gamer/game';
-import type { GameControl } from '../gamer/gamer';
-import { Sound, type SoundState } from '../material/audios';
-import { useIsTopScreenIfAny } from '../platform/navigator';
-import { HoldRepeat, toggleSound } from './pad_input';
+import { Game } from '../gamer/game.tsx';
+import type { GameControl } from '../gamer/gamer.ts';
+import { Sound, type SoundState } from '../material/audios.tsx';
+import { useIsTopScreenIfAny } from '../platform/navigator.tsx';
+import { HoldRepeat, toggleSound } from './pad_input.ts';
 
 export type Control = 'left' | 'right' | 'down' | 'rotate' | 'drop' | 'pause' | 'sound' | 'reset';
 

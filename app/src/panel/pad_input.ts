@@ -1,5 +1,5 @@
-import type { SoundState } from '../material/audios';
-import { PreferenceUtils } from '../providers/prefrences_provider';
+import type { SoundState } from '../material/audios.tsx';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 
 /** How long a repeating control must be held before it starts repeating. */
 export const holdDelayMs = 300;

@@ -1,13 +1,13 @@
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
-import { GameController, SystemButtonGroup } from './controller';
-import { GameAnnouncer } from './game_announcer';
-import { Screen, _ScreenDecoration } from './screen';
-import { ConnectionKind, useConnectionKind } from '../platform/connectivity';
-import { useDeviceMetrics } from '../platform/device_metrics';
-import { Slice, useIsTopScreenIfAny } from '../platform/navigator';
-import { BannerAdArea, useAdLinksInApp } from '../services/ads';
-import { NoInternet } from '../widgets/no_internet';
+import { GameController, SystemButtonGroup } from './controller.tsx';
+import { GameAnnouncer } from './game_announcer.tsx';
+import { Screen, _ScreenDecoration } from './screen.tsx';
+import { ConnectionKind, useConnectionKind } from '../platform/connectivity.tsx';
+import { useDeviceMetrics } from '../platform/device_metrics.ts';
+import { Slice, useIsTopScreenIfAny } from '../platform/navigator.tsx';
+import { BannerAdArea, useAdLinksInApp } from '../services/ads.tsx';
+import { NoInternet } from '../widgets/no_internet.tsx';
 
 /** Screens taller than this carry a banner above the device. */
 const bannerMinHeight = 700;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Block, BlockType } from '../gamer/block';
-import { GameStates } from '../gamer/gamer';
-import { renderInLcd, spriteOf, stubSheet } from '../material/testing';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { PlayerPanel } from './player_panel';
+import { Block, BlockType } from '../gamer/block.ts';
+import { GameStates } from '../gamer/gamer.ts';
+import { renderInLcd, spriteOf, stubSheet } from '../../testing/material.tsx';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { PlayerPanel } from './player_panel.tsx';
 
 let sheet: ReturnType<typeof stubSheet>;
 beforeEach(async () => {

@@ -1,13 +1,13 @@
 import type { CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import '../gamer/game';
-import { boardColumns, boardRows, type Board } from '../gamer/block';
-import { GameState } from '../gamer/game_state';
-import { Brik, BrikSize, traceBrik, type BrikPixels, type Size } from '../material/briks';
-import { cssColor } from '../platform/css_color';
-import { Slice } from '../platform/navigator';
+import '../gamer/game.tsx';
+import { boardColumns, boardRows, type Board } from '../gamer/block.ts';
+import { GameState } from '../gamer/game_state.ts';
+import { Brik, BrikSize, traceBrik, type BrikPixels, type Size } from '../material/briks.tsx';
+import { cssColor } from '../platform/css_color.ts';
+import { Slice } from '../platform/navigator.tsx';
 import './player_panel.css';
-import { _GameUninitialized } from './status_panel';
+import { _GameUninitialized } from './status_panel.tsx';
 
 /** What a board value draws as: 1 a brick, 2 a highlighted brick, anything else an empty cell. */
 function _shown(value: number): 0 | 1 | 2 {

@@ -1,13 +1,13 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { GameStates } from '../gamer/gamer';
-import { GameState } from '../gamer/game_state';
-import { BrikSize, getBrikSizeForScreenWidth } from '../material/briks';
-import { GameMaterial } from '../material/material';
-import { cssColor } from '../platform/css_color';
-import { Slice } from '../platform/navigator';
-import { PlayerPanel } from './player_panel';
-import { StatusPanel } from './status_panel';
+import { GameStates } from '../gamer/gamer.ts';
+import { GameState } from '../gamer/game_state.ts';
+import { BrikSize, getBrikSizeForScreenWidth } from '../material/briks.tsx';
+import { GameMaterial } from '../material/material.tsx';
+import { cssColor } from '../platform/css_color.ts';
+import { Slice } from '../platform/navigator.tsx';
+import { PlayerPanel } from './player_panel.tsx';
+import { StatusPanel } from './status_panel.tsx';
 
 export const bevelDark = 0xff987f0f;
 export const bevelLight = 0xfffae36c;

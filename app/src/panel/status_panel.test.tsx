@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Block, BlockType } from '../gamer/block';
-import { GameStates } from '../gamer/gamer';
-import { recordingSound } from '../gamer/testing';
-import { brikGeometry, renderInLcd, spriteOf, stubSheet } from '../material/testing';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { StatusPanel, _GameUninitialized } from './status_panel';
+import { Block, BlockType } from '../gamer/block.ts';
+import { GameStates } from '../gamer/gamer.ts';
+import { recordingSound } from '../../testing/gamer.ts';
+import { brikGeometry, renderInLcd, spriteOf, stubSheet } from '../../testing/material.tsx';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { StatusPanel, _GameUninitialized } from './status_panel.tsx';
 
 beforeEach(async () => {
   localStorage.clear();

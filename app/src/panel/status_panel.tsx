@@ -1,14 +1,14 @@
 import { createContext, type ComponentChildren, type CSSProperties, type JSX } from 'preact';
 import { useContext } from 'preact/hooks';
-import { blockShapes } from '../gamer/block';
-import '../gamer/game';
-import { GameStates } from '../gamer/gamer';
-import { GameState } from '../gamer/game_state';
-import { Brik } from '../material/briks';
-import { displayTexts } from '../material/display_texts';
-import { IconDragon, IconPause, IconSound, Number } from '../material/images';
-import { cssColor } from '../platform/css_color';
-import { PreferenceUtils } from '../providers/prefrences_provider';
+import { blockShapes } from '../gamer/block.ts';
+import '../gamer/game.tsx';
+import { GameStates } from '../gamer/gamer.ts';
+import { GameState } from '../gamer/game_state.ts';
+import { Brik } from '../material/briks.tsx';
+import { displayTexts } from '../material/display_texts.ts';
+import { IconDragon, IconPause, IconSound, Number } from '../material/images.tsx';
+import { cssColor } from '../platform/css_color.ts';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 
 const _ink = cssColor(0xff000000);
 

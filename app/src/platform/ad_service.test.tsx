@@ -2,10 +2,10 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdError, InterstitialAd as Interstitial } from './ad_service';
-import { installFakeNetwork, testLink, type FakeNetwork } from './ad_testing';
+import type { AdError, InterstitialAd as Interstitial } from './ad_service.tsx';
+import { installFakeNetwork, testLink, type FakeNetwork } from '../../testing/ads.ts';
 
-type Service = typeof import('./ad_service');
+type Service = typeof import('./ad_service.tsx');
 
 let ads: Service;
 let network: FakeNetwork;
@@ -13,7 +13,7 @@ let network: FakeNetwork;
 beforeEach(async () => {
   // A fresh service each time: it keeps the ad list for the whole run.
   vi.resetModules();
-  ads = await import('./ad_service');
+  ads = await import('./ad_service.tsx');
   network = installFakeNetwork();
 });
 
@@ -224,7 +224,7 @@ describe('initializeAds', () => {
     expect(network.requests.filter((path) => path === '/api/ads')).toHaveLength(1);
 
     vi.resetModules();
-    ads = await import('./ad_service');
+    ads = await import('./ad_service.tsx');
     network.online = false;
     await expect(ads.initializeAds()).resolves.toBeUndefined();
   });

@@ -1,11 +1,11 @@
 import { mdiClose } from '@mdi/js';
 import { render, type TargetedKeyboardEvent, type VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { AdLink, adTarget, type AdTarget } from './ad_links';
-import { addBackLevel, type BackLevel } from './navigator';
+import { AdLink, adTarget, type AdTarget } from './ad_links.tsx';
+import { addBackLevel, type BackLevel } from './navigator.tsx';
 import './ad_service.css';
 
-export { setInAppLinkOpener, type InAppLinkOpener } from './ad_links';
+export { setInAppLinkOpener, type InAppLinkOpener } from './ad_links.tsx';
 
 /*
  * Our advertising service: house ads. The deployment lists its creatives

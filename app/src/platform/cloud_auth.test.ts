@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../testing/fake_score_server';
-import * as cloudAuth from './cloud_auth';
+import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';
+import * as cloudAuth from './cloud_auth.ts';
 
 const cacheKey = 'kelvo_durem.account';
 let server: FakeScoreServer;

@@ -1,5 +1,5 @@
-import { ApiError, apiRequest, type ApiRequestOptions, type ApiResponse } from './api';
-import type { GoogleSignInAuthentication } from './google_sign_in';
+import { ApiError, apiRequest, type ApiRequestOptions, type ApiResponse } from './api.ts';
+import type { GoogleSignInAuthentication } from './google_sign_in.ts';
 
 /*
  * The cloud sign-in service, over our server's session. The session itself is

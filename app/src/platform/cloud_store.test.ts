@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BlockType } from '../gamer/block';
-import { GameLogWriter } from '../gamer/game_log';
-import { alice, bob, installFakeScoreServer, type FakeScoreServer, type RouteKey } from '../testing/fake_score_server';
-import * as cloudStore from './cloud_store';
+import { BlockType } from '../gamer/block.ts';
+import { GameLogWriter } from '../gamer/game_log.ts';
+import { alice, bob, installFakeScoreServer, type FakeScoreServer, type RouteKey } from '../../testing/fake_score_server.ts';
+import * as cloudStore from './cloud_store.ts';
 
 let server: FakeScoreServer;
 

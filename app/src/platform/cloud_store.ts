@@ -1,6 +1,6 @@
-import { decodeGameLog, LogFormatError, type GameLog } from '../gamer/game_log';
-import { apiRequest } from './api';
-import { requestAsPlayer } from './cloud_auth';
+import { decodeGameLog, LogFormatError, type GameLog } from '../gamer/game_log.ts';
+import { apiRequest } from './api.ts';
+import { requestAsPlayer } from './cloud_auth.ts';
 
 /*
  * The cloud document store: the collection "users" of score documents, over

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { checkConnectivity, ConnectionKind, ConnectivityHolder, useConnectionKind } from './connectivity';
+import { checkConnectivity, ConnectionKind, ConnectivityHolder, useConnectionKind } from './connectivity.tsx';
 
 let fetchMock: Mock<(input: RequestInfo | URL, init?: RequestInit) => Promise<Response>>;
 let online: boolean;

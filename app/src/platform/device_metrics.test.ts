@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { controlPixelRatioFor, portraitColumn } from './device_metrics';
+import { controlPixelRatioFor, portraitColumn } from './device_metrics.ts';
 
 describe('the portrait column', () => {
   it.each([

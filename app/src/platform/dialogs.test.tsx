@@ -2,11 +2,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { darkTheme, lightTheme, type AppTheme } from '../const/const';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { ThemeHolder, useThemeProvider, type ThemeProvider } from '../providers/theme_provider';
-import { cssColor } from './css_color';
-import { DialogHost, showDialog, type DialogOptions, type DialogResult } from './dialogs';
+import { darkTheme, lightTheme, type AppTheme } from '../const/const.ts';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { ThemeHolder, useThemeProvider, type ThemeProvider } from '../providers/theme_provider.tsx';
+import { cssColor } from './css_color.ts';
+import { DialogHost, showDialog, type DialogOptions, type DialogResult } from './dialogs.tsx';
 
 beforeEach(() => {
   render(<DialogHost />);

@@ -1,9 +1,9 @@
 import type { TargetedKeyboardEvent, TargetedMouseEvent, TargetedPointerEvent, VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { AppTheme } from '../const/const';
-import { useThemeProvider } from '../providers/theme_provider';
-import { cssColor } from './css_color';
-import { addBackLevel, type BackLevel } from './navigator';
+import type { AppTheme } from '../const/const.ts';
+import { useThemeProvider } from '../providers/theme_provider.tsx';
+import { cssColor } from './css_color.ts';
+import { addBackLevel, type BackLevel } from './navigator.tsx';
 import './dialogs.css';
 
 export type DialogKind = 'info' | 'success';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alice, installFakeScoreServer } from '../testing/fake_score_server';
-import { installFakeSignInPopup, type FakePopups } from '../testing/fake_sign_in_popup';
-import { popupPollMs, signIn, signInChannelName } from './google_sign_in';
+import { alice, installFakeScoreServer } from '../../testing/fake_score_server.ts';
+import { installFakeSignInPopup, type FakePopups } from '../../testing/fake_sign_in_popup.ts';
+import { popupPollMs, signIn, signInChannelName } from './google_sign_in.ts';
 
 let popups: FakePopups;
 

@@ -1,4 +1,4 @@
-import { apiUrl } from './api';
+import { apiUrl } from './api.ts';
 
 /*
  * The Google account sign-in, run by our server in a popup: the server does

@@ -4,7 +4,7 @@ import { cleanup, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initialStack, Navigator, Slice, useBackGuard, useIsTopScreen, useNavigator, type NavigatorApi, type Routes } from './navigator';
+import { initialStack, Navigator, Slice, useBackGuard, useIsTopScreen, useNavigator, type NavigatorApi, type Routes } from './navigator.tsx';
 
 afterEach(() => {
   cleanup();

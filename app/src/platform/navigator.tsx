@@ -1,8 +1,8 @@
 import { createContext, type ComponentChildren, type ComponentType, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { addBackLevel, type BackLevel } from './back_levels';
+import { addBackLevel, type BackLevel } from './back_levels.ts';
 
-export { addBackLevel, type BackLevel, type BackLevelOptions, type BackTier } from './back_levels';
+export { addBackLevel, type BackLevel, type BackLevelOptions, type BackTier } from './back_levels.ts';
 
 /*
  * The screen stack. Every screen stays mounted while it is on the stack, and

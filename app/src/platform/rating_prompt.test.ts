@@ -19,7 +19,7 @@ async function prompt(...replies: Reply[]) {
     return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200, headers: { 'content-type': 'application/json' } });
   });
   const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-  return { ...(await import('./rating_prompt')), asked, open };
+  return { ...(await import('./rating_prompt.ts')), asked, open };
 }
 
 const store = 'https://store.example/apps/kelvo_durem';

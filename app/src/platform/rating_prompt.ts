@@ -1,4 +1,4 @@
-import { apiRequest } from './api';
+import { apiRequest } from './api.ts';
 
 /*
  * The app-store rating prompt of the web app: it opens the store page that

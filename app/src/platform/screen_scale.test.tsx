@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScreenScale, screenScaleFor, useScaled, useScreenScale } from './screen_scale';
+import { ScreenScale, screenScaleFor, useScaled, useScreenScale } from './screen_scale.tsx';
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,6 @@
 import { createContext, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { useDeviceMetrics } from './device_metrics';
+import { useDeviceMetrics } from './device_metrics.ts';
 
 /** The size the layouts were drawn at. Only the width enters the scale. */
 export const designSize = { width: 1080, height: 2340 } as const;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setDebugPrint } from './debug_print';
-import { registerServiceWorker } from './service_worker';
+import { setDebugPrint } from './debug_print.ts';
+import { registerServiceWorker } from './service_worker.ts';
 
 // The real registration runs in Chromium (e2e/offline_app.test.ts); these
 // cases are the ones a browser test cannot set up: when it happens, and a

@@ -1,4 +1,4 @@
-import { debugPrint } from './debug_print';
+import { debugPrint } from './debug_print.ts';
 
 /*
  * The service worker that keeps the game on the phone (written by the build,

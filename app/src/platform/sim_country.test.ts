@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { simCountryCode } from './sim_country';
+import { simCountryCode } from './sim_country.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();

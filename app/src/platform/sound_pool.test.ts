@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebAudioSoundPool } from './sound_pool';
+import { WebAudioSoundPool } from './sound_pool.ts';
 
 /**
  * The few parts of an AudioContext the pool touches, with `refuse` naming the

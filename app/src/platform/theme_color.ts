@@ -1,4 +1,4 @@
-import type { Color } from '../providers/prefrences_provider';
+import type { Color } from '../providers/prefrences_provider.ts';
 
 /**
  * The colour the browser and the installed app paint their bars in: the

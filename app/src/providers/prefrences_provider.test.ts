@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 /** A fresh copy of the module, so that each case starts before init, as the app does. */
 async function freshPreferences() {
   vi.resetModules();
-  return (await import('./prefrences_provider')).PreferenceUtils;
+  return (await import('./prefrences_provider.ts')).PreferenceUtils;
 }
 
 const raw = (key: string) => localStorage.getItem(`kelvo_durem.${key}`);

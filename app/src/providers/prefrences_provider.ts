@@ -1,4 +1,4 @@
-import { PreferenceStore } from '../platform/preference_store';
+import { PreferenceStore } from '../platform/preference_store.ts';
 
 /** 32-bit ARGB, 0xAARRGGBB. */
 export type Color = number;

@@ -6,9 +6,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 async function freshRun(stored: Record<string, boolean | number> = {}) {
   vi.resetModules();
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(`kelvo_durem.${key}`, JSON.stringify(value));
-  const { PreferenceUtils } = await import('./prefrences_provider');
-  const themes = await import('../const/const');
-  const { ThemeProvider, ThemeHolder, useThemeProvider } = await import('./theme_provider');
+  const { PreferenceUtils } = await import('./prefrences_provider.ts');
+  const themes = await import('../const/const.ts');
+  const { ThemeProvider, ThemeHolder, useThemeProvider } = await import('./theme_provider.tsx');
   await PreferenceUtils.init();
   const nameOf = (theme: unknown) =>
     theme === themes.lightTheme() ? 'light' : theme === themes.darkTheme() ? 'dark' : theme === themes.customTheme() ? 'custom' : 'rebuilt';

@@ -1,7 +1,7 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
-import { customTheme, darkTheme, lightTheme, rebuiltCustomTheme, type AppTheme } from '../const/const';
-import { PreferenceUtils } from './prefrences_provider';
+import { customTheme, darkTheme, lightTheme, rebuiltCustomTheme, type AppTheme } from '../const/const.ts';
+import { PreferenceUtils } from './prefrences_provider.ts';
 
 /**
  * Holds the theme in force, switches between the managed light and dark looks and the

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cssColor } from '../platform/css_color';
-import { freshShell, settle, stored, type Stored } from './shell_testing';
+import { cssColor } from '../platform/css_color.ts';
+import { freshShell, settle, stored, type Stored } from '../../testing/shell.tsx';
 
 const ratingText =
   'هذه اللعبه مازالت في مرحلة التطوير الاولي ، ويتم تطويرها بإستمرار لضمان إضافة ألعاب أكثر و تصليح الاخطاء .. برجاء أخذ هذا في الحسبان عند تقييم اللعبه ،، شكراً لدعمك 😄';
@@ -15,7 +15,7 @@ afterEach(() => {
 
 async function home(values: Stored = {}, { width = 360 } = {}) {
   const shell = await freshShell(values);
-  const { HomeScreen } = await import('./home_screen');
+  const { HomeScreen } = await import('./home_screen.tsx');
   const view = shell.mountRoutes(
     { '/': HomeScreen, '/play': shell.stub('/play'), '/topPlayers': shell.stub('/topPlayers'), '/options': shell.stub('/options') },
     { width },

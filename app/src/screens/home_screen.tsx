@@ -1,16 +1,16 @@
 import type { VNode } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { Sound } from '../material/audios';
-import { displayTexts } from '../material/display_texts';
-import { cssColor } from '../platform/css_color';
-import { showDialog } from '../platform/dialogs';
-import { afterFirstScreen } from '../platform/lazy_screen';
-import { useIsTopScreen, useNavigator } from '../platform/navigator';
-import { openStorePage, prepareStorePage } from '../platform/rating_prompt';
-import { useScaled } from '../platform/screen_scale';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { useThemeProvider } from '../providers/theme_provider';
-import { KelvoMenuButton } from '../widgets/kelvo_button';
+import { Sound } from '../material/audios.tsx';
+import { displayTexts } from '../material/display_texts.ts';
+import { cssColor } from '../platform/css_color.ts';
+import { showDialog } from '../platform/dialogs.tsx';
+import { afterFirstScreen } from '../platform/lazy_screen.tsx';
+import { useIsTopScreen, useNavigator } from '../platform/navigator.tsx';
+import { openStorePage, prepareStorePage } from '../platform/rating_prompt.ts';
+import { useScaled } from '../platform/screen_scale.tsx';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { useThemeProvider } from '../providers/theme_provider.tsx';
+import { KelvoMenuButton } from '../widgets/kelvo_button.tsx';
 import './home_screen.css';
 
 const _ratingText =

@@ -1,11 +1,11 @@
 import type { VNode } from 'preact';
-import type { GameControlPorts } from '../gamer/gamer';
-import type { SoundState } from '../material/audios';
-import { gameAds, initAds } from '../services/ads';
-import { verifiedGamePorts } from '../services/game_ticket';
-import { createRecordCheck } from '../services/record_check';
-import { requestGameTicket } from '../platform/cloud_store';
-import { PlayScreen } from './play_screen';
+import type { GameControlPorts } from '../gamer/gamer.ts';
+import type { SoundState } from '../material/audios.tsx';
+import { gameAds, initAds } from '../services/ads.tsx';
+import { verifiedGamePorts } from '../services/game_ticket.ts';
+import { createRecordCheck } from '../services/record_check.ts';
+import { requestGameTicket } from '../platform/cloud_store.ts';
+import { PlayScreen } from './play_screen.tsx';
 
 /*
  * The screens the first one does not need, and what only they use: this code
@@ -13,8 +13,8 @@ import { PlayScreen } from './play_screen';
  * the first screen alone.
  */
 
-export { OptionsScreen } from './options';
-export { TopPlayers } from './top_players';
+export { OptionsScreen } from './options.tsx';
+export { TopPlayers } from './top_players.tsx';
 
 // The advertising service gets ready with the screens that show ads, without anyone waiting for it.
 initAds();

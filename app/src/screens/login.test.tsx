@@ -2,14 +2,14 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../platform/navigator';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { ThemeHolder } from '../providers/theme_provider';
-import { Auth } from '../services/auth';
-import { alice, installFakeScoreServer, type FakeScoreServer } from '../testing/fake_score_server';
-import { installFakeSignInPopup, type FakePopups } from '../testing/fake_sign_in_popup';
-import { startSignedIn } from '../testing/online_session';
-import { LoginScreen } from './login';
+import { Navigator } from '../platform/navigator.tsx';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { ThemeHolder } from '../providers/theme_provider.tsx';
+import { Auth } from '../services/auth.ts';
+import { alice, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';
+import { installFakeSignInPopup, type FakePopups } from '../../testing/fake_sign_in_popup.ts';
+import { startSignedIn } from '../../testing/online_session.ts';
+import { LoginScreen } from './login.tsx';
 
 let server: FakeScoreServer;
 let popups: FakePopups;

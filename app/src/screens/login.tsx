@@ -1,10 +1,10 @@
 import type { VNode } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { cssColor } from '../platform/css_color';
-import { useBackGuard, useNavigator } from '../platform/navigator';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { useThemeProvider } from '../providers/theme_provider';
-import { Auth } from '../services/auth';
+import { cssColor } from '../platform/css_color.ts';
+import { useBackGuard, useNavigator } from '../platform/navigator.tsx';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { useThemeProvider } from '../providers/theme_provider.tsx';
+import { Auth } from '../services/auth.ts';
 import './login.css';
 
 const _assets = import.meta.env.BASE_URL;

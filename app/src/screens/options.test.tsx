@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cssColor } from '../platform/css_color';
-import { freshShell, settle, stored, type Stored } from './shell_testing';
+import { cssColor } from '../platform/css_color.ts';
+import { freshShell, settle, stored, type Stored } from '../../testing/shell.tsx';
 
 afterEach(() => {
   cleanup();
@@ -11,7 +11,7 @@ afterEach(() => {
 
 async function options(values: Stored = {}) {
   const shell = await freshShell(values);
-  const { OptionsScreen } = await import('./options');
+  const { OptionsScreen } = await import('./options.tsx');
   // Taken as a path, as the app does: a home screen beneath the options.
   const view = shell.mountRoutes({ '/': shell.stub('/'), '/options': OptionsScreen }, { initialRoute: '/options' });
   return { ...shell, ...view };

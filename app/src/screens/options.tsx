@@ -1,13 +1,13 @@
 import { mdiChevronLeft } from '@mdi/js';
 import type { VNode } from 'preact';
 import { useId } from 'preact/hooks';
-import type { AppTheme } from '../const/const';
-import { cssColor } from '../platform/css_color';
-import { useNavigator } from '../platform/navigator';
-import { PreferenceUtils, type Color } from '../providers/prefrences_provider';
-import { useThemeProvider } from '../providers/theme_provider';
-import { KelvoColorPicker } from '../widgets/kelvo_colorPicker';
-import { KelvoRadioColorSelector } from '../widgets/kelvo_radio_color_selector';
+import type { AppTheme } from '../const/const.ts';
+import { cssColor } from '../platform/css_color.ts';
+import { useNavigator } from '../platform/navigator.tsx';
+import { PreferenceUtils, type Color } from '../providers/prefrences_provider.ts';
+import { useThemeProvider } from '../providers/theme_provider.tsx';
+import { KelvoColorPicker } from '../widgets/kelvo_colorPicker.tsx';
+import { KelvoRadioColorSelector } from '../widgets/kelvo_radio_color_selector.tsx';
 import './options.css';
 
 /** The text colours on offer, in display order: white, grey, black. */

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Game } from '../gamer/game';
-import { GameStates, type GameControl } from '../gamer/gamer';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
-import { Navigator, useNavigator, type NavigatorApi } from '../platform/navigator';
-import { nextFrame } from '../material/testing';
-import { _PauseWhenCovered } from './play_screen';
+import { Game } from '../gamer/game.tsx';
+import { GameStates, type GameControl } from '../gamer/gamer.ts';
+import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
+import { Navigator, useNavigator, type NavigatorApi } from '../platform/navigator.tsx';
+import { nextFrame } from '../../testing/material.tsx';
+import { _PauseWhenCovered } from './play_screen.tsx';
 
 beforeEach(() => setDebugPrint(silentDebugPrint));
 afterEach(cleanup);

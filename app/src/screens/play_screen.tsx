@@ -1,16 +1,16 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { Game } from '../gamer/game';
-import { GameStates, type GameControlPorts } from '../gamer/gamer';
-import { GameState } from '../gamer/game_state';
-import { Sound, type SoundState } from '../material/audios';
-import { KeyLegend } from '../panel/key_legend';
-import { PagePortrait } from '../panel/page_portrait';
-import { cssColor } from '../platform/css_color';
-import { useThemeProvider } from '../providers/theme_provider';
-import { useIsTopScreenIfAny } from '../platform/navigator';
-import { usePageHidden } from '../platform/page_hidden';
-import { useScreenWakeLock } from '../platform/wake_lock';
-import { useLandscapeCover } from '../widgets/landscape_cover';
+import { Game } from '../gamer/game.tsx';
+import { GameStates, type GameControlPorts } from '../gamer/gamer.ts';
+import { GameState } from '../gamer/game_state.ts';
+import { Sound, type SoundState } from '../material/audios.tsx';
+import { KeyLegend } from '../panel/key_legend.tsx';
+import { PagePortrait } from '../panel/page_portrait.tsx';
+import { cssColor } from '../platform/css_color.ts';
+import { useThemeProvider } from '../providers/theme_provider.tsx';
+import { useIsTopScreenIfAny } from '../platform/navigator.tsx';
+import { usePageHidden } from '../platform/page_hidden.ts';
+import { useScreenWakeLock } from '../platform/wake_lock.ts';
+import { useLandscapeCover } from '../widgets/landscape_cover.tsx';
 
 /** A running game pauses when the page goes to the background (a call, the app switcher). */
 function PauseWhenHidden() {

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BlockType } from '../gamer/block';
-import { decodeGameLog, GameLogWriter } from '../gamer/game_log';
-import { resetSteps } from '../gamer/gamer';
-import { Sound } from '../material/audios';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
-import { Navigator } from '../platform/navigator';
-import type { SoundPool } from '../platform/sound_pool';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { ThemeHolder } from '../providers/theme_provider';
-import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../testing/fake_score_server';
-import { startSignedIn } from '../testing/online_session';
-import { TopPlayers } from './top_players';
+import { BlockType } from '../gamer/block.ts';
+import { decodeGameLog, GameLogWriter } from '../gamer/game_log.ts';
+import { resetSteps } from '../gamer/gamer.ts';
+import { Sound } from '../material/audios.tsx';
+import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
+import { Navigator } from '../platform/navigator.tsx';
+import type { SoundPool } from '../platform/sound_pool.ts';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { ThemeHolder } from '../providers/theme_provider.tsx';
+import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';
+import { startSignedIn } from '../../testing/online_session.ts';
+import { TopPlayers } from './top_players.tsx';
 
 let server: FakeScoreServer;
 

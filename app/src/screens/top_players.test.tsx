@@ -2,12 +2,12 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, type NavigatorApi, useNavigator } from '../platform/navigator';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { ThemeHolder } from '../providers/theme_provider';
-import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../testing/fake_score_server';
-import { startSignedIn } from '../testing/online_session';
-import { TopPlayers } from './top_players';
+import { Navigator, type NavigatorApi, useNavigator } from '../platform/navigator.tsx';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { ThemeHolder } from '../providers/theme_provider.tsx';
+import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';
+import { startSignedIn } from '../../testing/online_session.ts';
+import { TopPlayers } from './top_players.tsx';
 
 let server: FakeScoreServer;
 let nav: NavigatorApi;

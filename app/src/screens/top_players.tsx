@@ -1,14 +1,14 @@
 import { mdiChevronRight } from '@mdi/js';
 import type { LiHTMLAttributes, VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { currentUser } from '../platform/cloud_auth';
-import { cssColor } from '../platform/css_color';
-import { useDeviceMetrics } from '../platform/device_metrics';
-import { useIsTopScreenIfAny, useNavigator } from '../platform/navigator';
-import type { Color } from '../providers/prefrences_provider';
-import { useThemeProvider } from '../providers/theme_provider';
-import { Auth, type ScoreDocument, type TopPlayersList } from '../services/auth';
-import { RecordReplay } from './record_replay';
+import { currentUser } from '../platform/cloud_auth.ts';
+import { cssColor } from '../platform/css_color.ts';
+import { useDeviceMetrics } from '../platform/device_metrics.ts';
+import { useIsTopScreenIfAny, useNavigator } from '../platform/navigator.tsx';
+import type { Color } from '../providers/prefrences_provider.ts';
+import { useThemeProvider } from '../providers/theme_provider.tsx';
+import { Auth, type ScoreDocument, type TopPlayersList } from '../services/auth.ts';
+import { RecordReplay } from './record_replay.tsx';
 import './top_players.css';
 
 const _unnamed = 'لاعب';

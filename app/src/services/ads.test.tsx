@@ -2,21 +2,21 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { installFakeNetwork, testCatalogue, type FakeNetwork } from '../platform/ad_testing';
+import { installFakeNetwork, testCatalogue, type FakeNetwork } from '../../testing/ads.ts';
 
-type Ads = typeof import('./ads');
+type Ads = typeof import('./ads.tsx');
 
 let ads: Ads;
-let Navigator: typeof import('../platform/navigator').Navigator;
+let Navigator: typeof import('../platform/navigator.tsx').Navigator;
 let network: FakeNetwork;
 let developerLog: MockInstance<(...lines: unknown[]) => void>;
 
 beforeEach(async () => {
   // AppAds keeps its interstitial for the whole run: every test starts a new run.
   vi.resetModules();
-  ads = await import('./ads');
+  ads = await import('./ads.tsx');
   // The navigator of the same run: its context is the one the ads look up.
-  ({ Navigator } = await import('../platform/navigator'));
+  ({ Navigator } = await import('../platform/navigator.tsx'));
   network = installFakeNetwork();
   developerLog = vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -178,7 +178,7 @@ describe('settings and start-up', () => {
     expect([ads.interstitialAdUnitId, ads.bannerAdUnitId]).toEqual(['house-interstitial', 'house-banner']);
     vi.stubEnv('VITE_BANNER_AD_UNIT', 'spring-banner');
     vi.resetModules();
-    const configured = await import('./ads');
+    const configured = await import('./ads.tsx');
     expect(configured.bannerAdUnitId).toBe('spring-banner');
     vi.unstubAllEnvs();
   });

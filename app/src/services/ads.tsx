@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { GameAds } from '../gamer/gamer';
+import type { GameAds } from '../gamer/gamer.ts';
 import {
   AdSize,
   BannerAd,
@@ -10,8 +10,8 @@ import {
   developerLog,
   initializeAds,
   setInAppLinkOpener,
-} from '../platform/ad_service';
-import { useNavigator, type NavigatorApi } from '../platform/navigator';
+} from '../platform/ad_service.tsx';
+import { useNavigator, type NavigatorApi } from '../platform/navigator.tsx';
 import './ads.css';
 
 /** Deployment settings: the ad units of the house-ad list (server/ads/house_ads.json). */

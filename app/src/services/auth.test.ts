@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../testing/fake_score_server';
-import { installFakeSignInPopup, type FakePopups } from '../testing/fake_sign_in_popup';
-import { resetLanguages, setLanguages, startSignedIn } from '../testing/online_session';
-import { Auth, type DialogScreen } from './auth';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';
+import { installFakeSignInPopup, type FakePopups } from '../../testing/fake_sign_in_popup.ts';
+import { resetLanguages, setLanguages, startSignedIn } from '../../testing/online_session.ts';
+import { Auth, type DialogScreen } from './auth.ts';
 
 const added = 'تم  التسجيل و حفظ الرقم بنجاح';
 const raised = (score: number) => `تم التسجيل وتحديث الرقم ، أعلي رقم لك هو ${score}`;

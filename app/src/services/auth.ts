@@ -1,13 +1,13 @@
-import * as cloudAuth from '../platform/cloud_auth';
-import type { UserCredential } from '../platform/cloud_auth';
-import * as cloudStore from '../platform/cloud_store';
-import type { GameProof, TopPlayersList } from '../platform/cloud_store';
-import { showDialog, type DialogOptions, type DialogResult } from '../platform/dialogs';
-import { signIn as googleSignIn } from '../platform/google_sign_in';
-import { simCountryCode } from '../platform/sim_country';
-import { PreferenceUtils } from '../providers/prefrences_provider';
+import * as cloudAuth from '../platform/cloud_auth.ts';
+import type { UserCredential } from '../platform/cloud_auth.ts';
+import * as cloudStore from '../platform/cloud_store.ts';
+import type { GameProof, TopPlayersList } from '../platform/cloud_store.ts';
+import { showDialog, type DialogOptions, type DialogResult } from '../platform/dialogs.tsx';
+import { signIn as googleSignIn } from '../platform/google_sign_in.ts';
+import { simCountryCode } from '../platform/sim_country.ts';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 
-export type { ScoreDocument, TopPlayersList } from '../platform/cloud_store';
+export type { ScoreDocument, TopPlayersList } from '../platform/cloud_store.ts';
 
 /** Where a save's confirmation is shown: the app's dialogs, or a test's stand-in. */
 export type DialogScreen = (options: DialogOptions) => Promise<DialogResult>;

@@ -1,8 +1,8 @@
-import { randomPieces, type GameOperation, type GameStart, type PieceSource } from '../gamer/engine_ports';
-import { GameLogRecorder, type GameLogWriter } from '../gamer/game_log';
-import type { GameControlPorts } from '../gamer/gamer';
-import { seededPieces, seedPattern } from '../gamer/seeded_pieces';
-import { requestGameTicket, type GameProof } from '../platform/cloud_store';
+import { randomPieces, type GameOperation, type GameStart, type PieceSource } from '../gamer/engine_ports.ts';
+import { GameLogRecorder, type GameLogWriter } from '../gamer/game_log.ts';
+import type { GameControlPorts } from '../gamer/gamer.ts';
+import { seededPieces, seedPattern } from '../gamer/seeded_pieces.ts';
+import { requestGameTicket, type GameProof } from '../platform/cloud_store.ts';
 
 /*
  * Verified games: what the play screen hands the controller so that a record

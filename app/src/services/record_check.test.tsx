@@ -2,13 +2,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GameControl, GameStates } from '../gamer/gamer';
-import { DialogHost } from '../platform/dialogs';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { alice, installFakeScoreServer, type FakeScoreServer } from '../testing/fake_score_server';
-import { installFakeSignInPopup, type FakePopups } from '../testing/fake_sign_in_popup';
-import { resetLanguages, setLanguages, startSignedIn } from '../testing/online_session';
-import { createRecordCheck } from './record_check';
+import { GameControl, GameStates } from '../gamer/gamer.ts';
+import { DialogHost } from '../platform/dialogs.tsx';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { alice, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';
+import { installFakeSignInPopup, type FakePopups } from '../../testing/fake_sign_in_popup.ts';
+import { resetLanguages, setLanguages, startSignedIn } from '../../testing/online_session.ts';
+import { createRecordCheck } from './record_check.ts';
 
 const congratulations = 'لقد سجلت رقم قياسي جديد ، هل تريد حفظ الرقم ؟';
 const added = 'تم  التسجيل و حفظ الرقم بنجاح';

@@ -1,7 +1,7 @@
-import type { GameProof } from '../platform/cloud_store';
-import { showDialog } from '../platform/dialogs';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { Auth, type DialogScreen } from './auth';
+import type { GameProof } from '../platform/cloud_store.ts';
+import { showDialog } from '../platform/dialogs.tsx';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { Auth, type DialogScreen } from './auth.ts';
 
 const _failedSaveText = 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً';
 

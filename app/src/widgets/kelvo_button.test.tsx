@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cssColor } from '../platform/css_color';
-import { freshShell, type Stored } from '../screens/shell_testing';
+import { cssColor } from '../platform/css_color.ts';
+import { freshShell, type Stored } from '../../testing/shell.tsx';
 
 afterEach(() => {
   cleanup();
@@ -11,7 +11,7 @@ afterEach(() => {
 
 async function menuButton(values: Stored, onPress = () => {}) {
   const shell = await freshShell(values);
-  const { KelvoMenuButton } = await import('./kelvo_button');
+  const { KelvoMenuButton } = await import('./kelvo_button.tsx');
   const view = shell.mount(<KelvoMenuButton text="إبدأ اللعب" onPress={onPress} />);
   return { ...shell, ...view, button: screen.getByRole('button', { name: 'إبدأ اللعب' }) };
 }

@@ -1,8 +1,8 @@
 import type { VNode } from 'preact';
-import { cssColor } from '../platform/css_color';
-import { useScaled } from '../platform/screen_scale';
-import { PreferenceUtils } from '../providers/prefrences_provider';
-import { useThemeProvider } from '../providers/theme_provider';
+import { cssColor } from '../platform/css_color.ts';
+import { useScaled } from '../platform/screen_scale.tsx';
+import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import { useThemeProvider } from '../providers/theme_provider.tsx';
 import './kelvo_button.css';
 
 export interface KelvoMenuButtonProps {

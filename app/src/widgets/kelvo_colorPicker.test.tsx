@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshShell, settle, stored, type Stored } from '../screens/shell_testing';
+import { freshShell, settle, stored, type Stored } from '../../testing/shell.tsx';
 
 afterEach(() => {
   cleanup();
@@ -12,7 +12,7 @@ const paletteHex = ['#ffffff', '#212121', '#cddc39', '#4caf50', '#2196f3', '#ff9
 
 async function picker(prefKey: 'backgroundColor' | 'buttonsColor', values: Stored = {}) {
   const shell = await freshShell(values);
-  const { KelvoColorPicker } = await import('./kelvo_colorPicker');
+  const { KelvoColorPicker } = await import('./kelvo_colorPicker.tsx');
   const view = shell.mount(<KelvoColorPicker prefKey={prefKey} />);
   let notified = 0;
   view.provider().addListener(() => notified++);

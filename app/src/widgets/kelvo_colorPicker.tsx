@@ -1,8 +1,8 @@
 import type { VNode } from 'preact';
 import { useReducer } from 'preact/hooks';
-import { PreferenceUtils, type Color } from '../providers/prefrences_provider';
-import { useThemeProvider } from '../providers/theme_provider';
-import { KelvoRadioColorSelector, type ColorPrefKey } from './kelvo_radio_color_selector';
+import { PreferenceUtils, type Color } from '../providers/prefrences_provider.ts';
+import { useThemeProvider } from '../providers/theme_provider.tsx';
+import { KelvoRadioColorSelector, type ColorPrefKey } from './kelvo_radio_color_selector.tsx';
 import './kelvo_colorPicker.css';
 
 /** The picker's colours in display order, from the Material palette. */

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cssColor } from '../platform/css_color';
-import { freshShell } from '../screens/shell_testing';
+import { cssColor } from '../platform/css_color.ts';
+import { freshShell } from '../../testing/shell.tsx';
 
 afterEach(() => {
   cleanup();
@@ -20,7 +20,7 @@ describe('KelvoRadioColorSelector', () => {
     ['the stored colour at another alpha', 0x809e9e9e, 0xff9e9e9e, grey, false],
   ])('a swatch of %s: filled with its colour, ringed by the choice, runs its action', async (_, storedColor, color, ring, checked) => {
     const shell = await freshShell({ textColor: storedColor });
-    const { KelvoRadioColorSelector } = await import('./kelvo_radio_color_selector');
+    const { KelvoRadioColorSelector } = await import('./kelvo_radio_color_selector.tsx');
     const onPress = vi.fn();
     shell.mount(<KelvoRadioColorSelector color={color} prefKey="textColor" onPress={onPress} />);
     const swatch = screen.getByRole('radio');

@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
-import { cssColor } from '../platform/css_color';
-import { PreferenceUtils, type Color } from '../providers/prefrences_provider';
+import { cssColor } from '../platform/css_color.ts';
+import { PreferenceUtils, type Color } from '../providers/prefrences_provider.ts';
 import './kelvo_radio_color_selector.css';
 
 /** The preference keys that hold a colour. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LandscapeCover } from './landscape_cover';
+import { LandscapeCover } from './landscape_cover.tsx';
 
 afterEach(() => {
   cleanup();

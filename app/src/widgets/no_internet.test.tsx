@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, expect, it } from 'vitest';
-import { NoInternet } from './no_internet';
+import { NoInternet } from './no_internet.tsx';
 
 afterEach(cleanup);
 

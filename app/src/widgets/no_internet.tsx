@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { cssColor } from '../platform/css_color';
+import { cssColor } from '../platform/css_color.ts';
 
 const _red = 0xfff44336;
 

@@ -1,4 +1,4 @@
-import { hiddenFields } from '../../../server/src/testing/sign_in.ts';
+import { hiddenFields } from '../../../server/testing/sign_in.ts';
 import { cookieFrom, nextDeviceAddress, type Answer, type HttpClient } from './http_client.ts';
 
 /*

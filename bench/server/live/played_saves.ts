@@ -1,4 +1,4 @@
-import { playedForMs, playedOnTicket, type PlayOptions, type ProvenScore } from '../../../server/src/verify/testing/played_game.ts';
+import { playedForMs, playedOnTicket, type PlayOptions, type ProvenScore } from '../../../server/testing/played_game.ts';
 import { issueTicket } from '../../../server/src/verify/tickets.ts';
 
 /*

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { testConfig } from '../testing/config.ts';
-import { ownPageOrigin } from '../testing/sign_in.ts';
+import { testConfig } from '../../testing/config.ts';
+import { ownPageOrigin } from '../../testing/sign_in.ts';
 import { sameOriginGuard } from './same_origin.ts';
-import { onlineTestApp } from '../testing/online_app.ts';
+import { onlineTestApp } from '../../testing/online_app.ts';
 
 /** A bare app with the guard and one route per method, for the guard on its own. */
 async function guardedApp(publicUrl: string | undefined): Promise<FastifyInstance> {

@@ -5,10 +5,10 @@ import { sign } from '@fastify/cookie';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onlineServices } from '../online.ts';
-import { testConfig } from '../testing/config.ts';
-import { signIn, signInWith } from '../testing/sign_in.ts';
+import { testConfig } from '../../testing/config.ts';
+import { signIn, signInWith } from '../../testing/sign_in.ts';
 import { sessionSecretFile } from './sessions.ts';
-import { onlineTestApp, testSessionSecret } from '../testing/online_app.ts';
+import { onlineTestApp, testSessionSecret } from '../../testing/online_app.ts';
 
 let online: Awaited<ReturnType<typeof onlineTestApp>>;
 

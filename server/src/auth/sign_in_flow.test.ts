@@ -1,8 +1,8 @@
 import { sign, unsign } from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseOnPage, ownPageOrigin, signIn, signInWith, startSignIn } from '../testing/sign_in.ts';
-import { onlineTestApp, testSessionSecret } from '../testing/online_app.ts';
+import { chooseOnPage, ownPageOrigin, signIn, signInWith, startSignIn } from '../../testing/sign_in.ts';
+import { onlineTestApp, testSessionSecret } from '../../testing/online_app.ts';
 
 let app: FastifyInstance;
 let close: () => Promise<void>;

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { MetricsSettings } from './settings.ts';
-import { testConfig } from '../testing/config.ts';
-import { testSessionSecret } from '../testing/online_app.ts';
-import { signIn } from '../testing/sign_in.ts';
-import { provenScore } from '../verify/testing/played_game.ts';
+import { testConfig } from '../../testing/config.ts';
+import { testSessionSecret } from '../../testing/online_app.ts';
+import { signIn } from '../../testing/sign_in.ts';
+import { provenScore } from '../../testing/played_game.ts';
 
 const token = 'a-scraper-token-of-thirty-two-or-more-characters';
 

@@ -4,10 +4,10 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../app.ts';
 import { closeWithin } from '../shutdown.ts';
 import { openStore } from '../store/store.ts';
-import { testConfig } from '../testing/config.ts';
-import { onlineTestApp } from '../testing/online_app.ts';
-import { startPostgres } from '../testing/postgres.ts';
-import { portOf } from '../testing/raw_http.ts';
+import { testConfig } from '../../testing/config.ts';
+import { onlineTestApp } from '../../testing/online_app.ts';
+import { startPostgres } from '../../testing/postgres.ts';
+import { portOf } from '../../testing/raw_http.ts';
 import { readinessRoutes } from './readiness.ts';
 
 const get = (app: { inject: (options: object) => Promise<{ statusCode: number; json: () => unknown }> }, url: string) =>

@@ -14,8 +14,8 @@ import { repoRoot } from '../config.ts';
 import { sqliteFileName } from '../store/database.ts';
 import { openStore } from '../store/store.ts';
 import { ticketKey } from '../verify/tickets.ts';
-import { findServerBinaries } from '../testing/postgres.ts';
-import { freshDatabase } from '../testing/stores.ts';
+import { findServerBinaries } from '../../testing/postgres.ts';
+import { freshDatabase } from '../../testing/stores.ts';
 import { verifyStoredScores } from '../verify_scores.ts';
 import { backupStore, restoreStore, StoreFileRefused } from './store_files.ts';
 

@@ -3,10 +3,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store/store.ts';
-import { onlineTestApp, testSessionSecret } from '../testing/online_app.ts';
-import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
-import { dialects, freshDatabase, type DatabaseSettings } from '../testing/stores.ts';
-import { provenScore, type ProvenScore } from '../verify/testing/played_game.ts';
+import { onlineTestApp, testSessionSecret } from '../../testing/online_app.ts';
+import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
+import { dialects, freshDatabase, type DatabaseSettings } from '../../testing/stores.ts';
+import { provenScore, type ProvenScore } from '../../testing/played_game.ts';
 import { runScores } from './scores.ts';
 
 // The operator's commands run against the database the server uses, from

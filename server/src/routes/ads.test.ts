@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { testConfig } from '../testing/config.ts';
+import { testConfig } from '../../testing/config.ts';
 import { loadHouseAds, maxImageNameLength, maxListBytes } from './ads.ts';
 
 const png = Buffer.from('89504e470d0a1a0a-fake-png');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onlineTestApp } from '../testing/online_app.ts';
-import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
-import { provenScore } from '../verify/testing/played_game.ts';
+import { onlineTestApp } from '../../testing/online_app.ts';
+import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
+import { provenScore } from '../../testing/played_game.ts';
 
 // Saves are checked on a pool of threads whose queue is bounded: a burst past
 // it is told to come back (503, Retry-After) instead of waiting without end.

@@ -5,10 +5,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeGameLog } from '../../../app/src/gamer/game_log.ts';
 import { readRateLimit } from '../limits.ts';
 import { openStore, type Store } from '../store/store.ts';
-import { onlineTestApp } from '../testing/online_app.ts';
-import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
-import { dialects, freshDatabase } from '../testing/stores.ts';
-import { askedTicket, issuedEarlier, playChain, provenScore, testTicketKey, type ProvenScore } from '../verify/testing/played_game.ts';
+import { onlineTestApp } from '../../testing/online_app.ts';
+import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
+import { dialects, freshDatabase } from '../../testing/stores.ts';
+import { askedTicket, issuedEarlier, playChain, provenScore, testTicketKey, type ProvenScore } from '../../testing/played_game.ts';
 
 // A record's replay hands out the logs of a proof whose tickets name the
 // player's e-mail: the logs go out, the tickets and anything else of the

@@ -3,10 +3,10 @@ import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store/store.ts';
-import { onlineTestApp } from '../testing/online_app.ts';
-import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
-import { dialects, freshDatabase } from '../testing/stores.ts';
-import { provenScore } from '../verify/testing/played_game.ts';
+import { onlineTestApp } from '../../testing/online_app.ts';
+import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
+import { dialects, freshDatabase } from '../../testing/stores.ts';
+import { provenScore } from '../../testing/played_game.ts';
 
 // The score routes hold the access rules a cloud project would keep: each
 // case here is one of them, tried as a client that can send anything.

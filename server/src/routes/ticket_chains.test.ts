@@ -2,10 +2,10 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { onlineTestApp } from '../testing/online_app.ts';
-import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
-import { dialects, freshDatabase } from '../testing/stores.ts';
-import { askedTicket, issuedEarlier, playChain, testTicketKey, type ProvenScore } from '../verify/testing/played_game.ts';
+import { onlineTestApp } from '../../testing/online_app.ts';
+import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
+import { dialects, freshDatabase } from '../../testing/stores.ts';
+import { askedTicket, issuedEarlier, playChain, testTicketKey, type ProvenScore } from '../../testing/played_game.ts';
 
 // Every ticket a proof names is spent by its save. A game started by pause/play
 // counts on from the one before, so the app saves [A] and later [A, B]: a spent

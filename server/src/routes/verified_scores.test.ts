@@ -6,11 +6,11 @@ import { BlockType } from '../../../app/src/gamer/block.ts';
 import { decodeGameLog, GameLogWriter } from '../../../app/src/gamer/game_log.ts';
 import { leastPlayingTime } from '../../../app/src/gamer/game_time.ts';
 import { openStore, type Store } from '../store/store.ts';
-import { onlineTestApp, testSessionSecret } from '../testing/online_app.ts';
-import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
-import { dialects, freshDatabase } from '../testing/stores.ts';
+import { onlineTestApp, testSessionSecret } from '../../testing/online_app.ts';
+import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
+import { dialects, freshDatabase } from '../../testing/stores.ts';
 import { maxEventsPerGame } from '../verify/proof.ts';
-import { askedTicket, playedOnTicket, provenScore, type ProvenScore } from '../verify/testing/played_game.ts';
+import { askedTicket, playedOnTicket, provenScore, type ProvenScore } from '../../testing/played_game.ts';
 import { issueTicket, ticketKey } from '../verify/tickets.ts';
 
 // A save is taken only with the proof of a real game. Each case is a client

@@ -3,7 +3,7 @@ import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { dialects, freshDatabase, openFreshStore, type DatabaseSettings } from '../testing/stores.ts';
+import { dialects, freshDatabase, openFreshStore, type DatabaseSettings } from '../../testing/stores.ts';
 import { openDatabase, sqliteFileName } from './database.ts';
 import { openStore, type NewScoreDocument, type Store } from './store.ts';
 

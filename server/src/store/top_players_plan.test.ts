@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { dialects, freshDatabase } from '../testing/stores.ts';
+import { dialects, freshDatabase } from '../../testing/stores.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
 import { topPlayersQuery } from './users.ts';

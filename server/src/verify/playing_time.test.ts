@@ -7,7 +7,7 @@ import { leastPlayingTime, UnplayableLog } from '../../../app/src/gamer/game_tim
 import { GameControl, GameStates } from '../../../app/src/gamer/gamer.ts';
 import { seededPieces } from '../../../app/src/gamer/seeded_pieces.ts';
 import { replayGame } from './replay.ts';
-import { FastClock, playGame } from './testing/played_game.ts';
+import { FastClock, playGame } from '../../testing/played_game.ts';
 
 // The least playing time of a log, against games played on a clock that
 // jumps from timer to timer: never more than the game took, and, for a bot

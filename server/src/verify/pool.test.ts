@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { VerifyBusy, VerifyPool } from './pool.ts';
 import { ProofRefused } from './proof.ts';
-import { playedForMs, playedOnTicket, type ProvenScore } from './testing/played_game.ts';
+import { playedForMs, playedOnTicket, type ProvenScore } from '../../testing/played_game.ts';
 import { issueTicket, TicketRefused } from './tickets.ts';
 
 // The pool runs the real verifyProof in worker threads that load our

@@ -5,7 +5,7 @@ import { decodeGameLog, GameLogWriter, type LogEvent } from '../../../app/src/ga
 import { leastPlayingTime } from '../../../app/src/gamer/game_time.ts';
 import { resetSteps } from '../../../app/src/gamer/gamer.ts';
 import { maxEventsPerGame, maxEventsPerPiece, maxEventsPerProof, maxGamesPerProof, maxPiecesPerProof, ProofRefused, verifyProof, type GameProof } from './proof.ts';
-import { playGame, type PlayedGame } from './testing/played_game.ts';
+import { playGame, type PlayedGame } from '../../testing/played_game.ts';
 import { issueTicket } from './tickets.ts';
 
 // What a proof is refused for before any of it is replayed: its size in

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeGameLog, type GameLog, type LogEvent } from '../../../app/src/gamer/game_log.ts';
 import { GameStates } from '../../../app/src/gamer/gamer.ts';
 import { replayGame } from './replay.ts';
-import { playGame, type PlayedGame } from './testing/played_game.ts';
+import { playGame, type PlayedGame } from '../../testing/played_game.ts';
 
 const seed = '8f14e45fceea167a5a36dedd4bea2543';
 

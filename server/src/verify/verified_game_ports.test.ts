@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameControl, GameStates } from '../../../app/src/gamer/gamer.ts';
 import type { GameProof } from '../../../app/src/platform/cloud_store.ts';
 import { verifiedGamePorts } from '../../../app/src/services/game_ticket.ts';
-import { onlineTestApp } from '../testing/online_app.ts';
-import { ownPageOrigin, signIn } from '../testing/sign_in.ts';
-import { botPlays, FastClock, issuedEarlier, testTicketKey } from './testing/played_game.ts';
+import { onlineTestApp } from '../../testing/online_app.ts';
+import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
+import { botPlays, FastClock, issuedEarlier, testTicketKey } from '../../testing/played_game.ts';
 
 // The app's verified-game ports on a real controller, against the real server:
 // what the play screen records is what the server's replay accepts.

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Client } from 'pg';
 import { inject, onTestFinished } from 'vitest';
-import type { Config } from '../config.ts';
-import { openStore, type Store } from '../store/store.ts';
+import type { Config } from '../src/config.ts';
+import { openStore, type Store } from '../src/store/store.ts';
 
 export type Dialect = Store['dialect'];
 

@@ -1,8 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Config } from '../config.ts';
-import { defaultObservability } from '../observability/settings.ts';
+import type { Config } from '../src/config.ts';
+import { defaultObservability } from '../src/observability/settings.ts';
 
 /** Known, so tests can sign cookies and tickets the way the server does. */
 export const testSessionSecret = 'test-session-secret-that-is-long-enough-0123456789';

@@ -1,13 +1,13 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Block } from '../../../../app/src/gamer/block.ts';
-import type { Scheduler, TimerHandle } from '../../../../app/src/gamer/engine_ports.ts';
-import { GameLogRecorder } from '../../../../app/src/gamer/game_log.ts';
-import { GameControl, GameStates } from '../../../../app/src/gamer/gamer.ts';
-import { seededPieces } from '../../../../app/src/gamer/seeded_pieces.ts';
-import { choosePlacement } from '../../../../app/src/gamer/testing.ts';
-import { verifiedGamePorts } from '../../../../app/src/services/game_ticket.ts';
-import { testSessionSecret } from '../../testing/config.ts';
-import { issueTicket, readTicket, ticketKey } from '../tickets.ts';
+import type { Block } from '../../app/src/gamer/block.ts';
+import type { Scheduler, TimerHandle } from '../../app/src/gamer/engine_ports.ts';
+import { GameLogRecorder } from '../../app/src/gamer/game_log.ts';
+import { GameControl, GameStates } from '../../app/src/gamer/gamer.ts';
+import { seededPieces } from '../../app/src/gamer/seeded_pieces.ts';
+import { choosePlacement } from '../../app/testing/gamer.ts';
+import { verifiedGamePorts } from '../../app/src/services/game_ticket.ts';
+import { testSessionSecret } from './config.ts';
+import { issueTicket, readTicket, ticketKey } from '../src/verify/tickets.ts';
 
 /*
  * Real games for the tests and the benchmark: a greedy bot plays the app's

@@ -6,7 +6,7 @@
 import { render } from '@testing-library/preact';
 import type { ComponentChildren, ComponentType } from 'preact';
 import { vi } from 'vitest';
-import type { SoundPool } from '../platform/sound_pool';
+import type { SoundPool } from '../src/platform/sound_pool.ts';
 
 export type Stored = Record<string, boolean | number>;
 
@@ -23,13 +23,13 @@ export async function freshShell(values: Stored = {}) {
   localStorage.clear();
   for (const [key, value] of Object.entries(values)) localStorage.setItem(_prefix + key, JSON.stringify(value));
 
-  const { PreferenceUtils } = await import('../providers/prefrences_provider');
-  const themes = await import('../const/const');
-  const { ThemeHolder, useThemeProvider } = await import('../providers/theme_provider');
-  const { Sound, soundAssets } = await import('../material/audios');
-  const { ScreenScale } = await import('../platform/screen_scale');
-  const { Navigator, useNavigator } = await import('../platform/navigator');
-  const { DialogHost } = await import('../platform/dialogs');
+  const { PreferenceUtils } = await import('../src/providers/prefrences_provider.ts');
+  const themes = await import('../src/const/const.ts');
+  const { ThemeHolder, useThemeProvider } = await import('../src/providers/theme_provider.tsx');
+  const { Sound, soundAssets } = await import('../src/material/audios.tsx');
+  const { ScreenScale } = await import('../src/platform/screen_scale.tsx');
+  const { Navigator, useNavigator } = await import('../src/platform/navigator.tsx');
+  const { DialogHost } = await import('../src/platform/dialogs.tsx');
   await PreferenceUtils.init();
 
   // What the sound player asked of its pool, e.g. "release", "play intro.mp3".

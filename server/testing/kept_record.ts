@@ -1,5 +1,5 @@
-import { openStore } from '../store/store.ts';
-import { playGame, type PlayOptions } from '../verify/testing/played_game.ts';
+import { openStore } from '../src/store/store.ts';
+import { playGame, type PlayOptions } from './played_game.ts';
 
 /**
  * A top player's record as a save keeps one, for the screenshots and the

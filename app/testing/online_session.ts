@@ -1,8 +1,8 @@
 // Test support: a player already signed in when the test starts, as the
 // profile cache and a live session on the fake server leave them after an
 // earlier sign-in. Not imported by the app.
-import { Auth } from '../services/auth';
-import type { FakePlayer, FakeScoreServer } from './fake_score_server';
+import { Auth } from '../src/services/auth.ts';
+import type { FakePlayer, FakeScoreServer } from './fake_score_server.ts';
 
 /** Signs `player` in (or nobody, with undefined) and forgets the requests that took. */
 export async function startSignedIn(server: FakeScoreServer, player: FakePlayer | undefined): Promise<void> {

@@ -3,8 +3,8 @@
 // server's last page does: the session exists, the answer goes out on the
 // BroadcastChannel, and the window closes itself. Not imported by the app.
 import { vi } from 'vitest';
-import { signInChannelName } from '../platform/google_sign_in';
-import type { FakePlayer, FakeScoreServer } from './fake_score_server';
+import { signInChannelName } from '../src/platform/google_sign_in.ts';
+import type { FakePlayer, FakeScoreServer } from './fake_score_server.ts';
 
 export interface FakePopup {
   readonly url: string;

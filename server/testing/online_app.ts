@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
-import type { Config } from '../config.ts';
+import { buildApp } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
 import { testConfig, testSessionSecret } from './config.ts';
 
 export { testSessionSecret };

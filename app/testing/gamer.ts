@@ -1,5 +1,5 @@
-import { Block, boardColumns, boardRows } from './block';
-import { GameControl, type GameAds, type GameControlPorts, type GameSound, type Interstitial } from './gamer';
+import { Block, boardColumns, boardRows } from '../src/gamer/block.ts';
+import { GameControl, type GameAds, type GameControlPorts, type GameSound, type Interstitial } from '../src/gamer/gamer.ts';
 
 export type SoundEvent = 'move' | 'rotate' | 'fall' | 'clear' | 'start';
 

@@ -3,11 +3,11 @@
 import { render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { vi } from 'vitest';
-import { Game } from '../gamer/game';
-import { GameStates, type GameControl, type GameControlPorts } from '../gamer/gamer';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print';
-import { BrikSize, getBrikSizeForScreenWidth } from './briks';
-import { GameMaterial } from './material';
+import { Game } from '../src/gamer/game.tsx';
+import { GameStates, type GameControl, type GameControlPorts } from '../src/gamer/gamer.ts';
+import { setDebugPrint, silentDebugPrint } from '../src/platform/debug_print.ts';
+import { BrikSize, getBrikSizeForScreenWidth } from '../src/material/briks.tsx';
+import { GameMaterial } from '../src/material/material.tsx';
 
 /** One rectangle filled on a canvas: x, y, width, height in device pixels, and the fill. */
 export interface Fill {
