@@ -5,7 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { showDialog } from '../../app/src/platform/dialogs.tsx';
 import { useBackGuard, useNavigator } from '../../app/src/platform/navigator.tsx';
 import { useScaled } from '../../app/src/platform/screen_scale.tsx';
-import { AppShell, startShell } from '../../app/src/shell/app_shell.tsx';
+import { AppShell, startShell, type AppRoutes } from '../../app/src/shell/app_shell.tsx';
 
 // Read by the tests as window.harnessLog.
 const harnessLog: string[] = [];
@@ -104,7 +104,7 @@ function Options(): VNode {
   );
 }
 
-const routes = { '/': Home, '/login': Login, '/play': Play, '/options': Options };
+const routes = { '/': Home, '/login': Login, '/play': Play, '/options': Options } satisfies AppRoutes;
 const initialRoute = new URLSearchParams(location.search).get('initial') ?? '/';
 
 // These screens make no sound: the sound player never loads its effects, so a tap fetches nothing.

@@ -5,7 +5,7 @@ import { render, type VNode } from 'preact';
 import { useNavigator } from '../../app/src/platform/navigator.tsx';
 import { HomeScreen } from '../../app/src/screens/home_screen.tsx';
 import { OptionsScreen } from '../../app/src/screens/options.tsx';
-import { AppShell, startShell } from '../../app/src/shell/app_shell.tsx';
+import { AppShell, startShell, type AppRoutes } from '../../app/src/shell/app_shell.tsx';
 
 function standIn(route: string) {
   return function StandIn(): VNode {
@@ -21,7 +21,7 @@ function standIn(route: string) {
   };
 }
 
-const routes = { '/': HomeScreen, '/options': OptionsScreen, '/play': standIn('/play'), '/topPlayers': standIn('/topPlayers') };
+const routes = { '/': HomeScreen, '/options': OptionsScreen, '/play': standIn('/play'), '/topPlayers': standIn('/topPlayers') } satisfies AppRoutes;
 
 await startShell();
 render(<AppShell routes={routes} initialRoute="/" />, document.getElementById('app')!);
