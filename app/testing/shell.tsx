@@ -1,6 +1,6 @@
 // Test support for the shell's screens and widgets: a fresh run of the app's
 // modules over a given store (the theme values and the store's mirror are
-// made once per run), and the app's own providers (app_shell.tsx) around a
+// made once per run), and the app's own providers (app_providers.tsx) around a
 // view or some routes. Only the sound pool, the asset reads and the layout
 // width are stand-ins.
 import { render } from '@testing-library/preact';
