@@ -75,7 +75,7 @@ export default {
     }),
     rule({
       name: 'wire-imports-only-packages',
-      comment: 'wire/ is shared by the app and the server: it imports itself and its schema library, nothing of either side and no Node module.',
+      comment: 'wire/ is shared by the app and the server: it imports itself and its schema library (a dependency), nothing of either side and no Node module.',
       from: { path: '^wire/', pathNot: test },
       to: { pathNot: '^wire/', dependencyTypesNot: ['npm'] },
     }),
