@@ -17,7 +17,12 @@ let network: FakeNetwork;
 /** A fresh service: it keeps the ad list for the whole run. */
 async function freshService(): Promise<Service> {
   vi.resetModules();
-  const parts = await Promise.all([import('./ad_service.ts'), import('./ad_interstitial.tsx'), import('./ad_banner.tsx'), import('./ad_links.tsx')]);
+  const parts = await Promise.all([
+    import('./ad_service.ts'),
+    import('./ad_interstitial.tsx'),
+    import('./ad_banner.tsx'),
+    import('./ad_links.tsx'),
+  ]);
   return Object.assign({}, ...parts) as Service;
 }
 
