@@ -1,6 +1,6 @@
 import { blockShapes, boardColumns, boardRows } from './block.ts';
 import type { GameLog, LogEvent } from './game_log.ts';
-import { blinkPhaseMs, blinkPhases, dropPauseMs, fallIntervals, linesPerLevel, maxLevel, mixFlashMs, resetStepMs, resetSteps, rowPoints } from './gamer.ts';
+import { blinkPhaseMs, blinkPhases, dropPauseMs, fallIntervals, linesPerLevel, maxLevel, mixFlashMs, resetStepMs, resetSteps, rowPoints } from './game_rules.ts';
 
 /*
  * How long a logged game took at the least, on any clock. Timers fire late,

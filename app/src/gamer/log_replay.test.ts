@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { playChain, playGame } from '../../../server/testing/played_game.ts';
 import { BlockType } from './block.ts';
 import { decodeGameLog, GameLogWriter, type GameLog } from './game_log.ts';
-import { fallIntervals, resetSteps, resetStepMs, type GameControl } from './gamer.ts';
+import { fallIntervals, resetStepMs, resetSteps } from './game_rules.ts';
+import type { GameControl } from './gamer.ts';
 import { LogReplay, replayLeadInMs, replayMoveGapMs, type ReplayFrames } from './log_replay.ts';
 
 /** Display frames that come only when the test runs them, `frameMs` apart. */

@@ -1,7 +1,8 @@
 import type { BlockType } from './block.ts';
 import type { GameOperation, GameSound, Scheduler, TimerHandle } from './engine_ports.ts';
 import type { GameLog, LogEvent } from './game_log.ts';
-import { GameControl, GameStates } from './gamer.ts';
+import { GameStates } from './game_rules.ts';
+import { GameControl } from './gamer.ts';
 
 /*
  * A record played again for someone to watch: the game's own controller, fed

@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { GameAds } from '../gamer/gamer.ts';
+import type { GameAds } from '../gamer/engine_ports.ts';
 import {
   AdSize,
   BannerAd,
