@@ -5,7 +5,8 @@ import { BlockType } from './block.ts';
 import { decodeGameLog, GameLogWriter, type GameLog } from './game_log.ts';
 import { fallIntervals, resetStepMs, resetSteps } from './game_rules.ts';
 import type { GameControl } from './gamer.ts';
-import { LogReplay, replayLeadInMs, replayMoveGapMs, type ReplayFrames } from './log_replay.ts';
+import { LogReplay, type ReplayFrames } from './log_replay.ts';
+import { replayLeadInMs, replayMoveGapMs } from './replay_timeline.ts';
 
 /** Display frames that come only when the test runs them, `frameMs` apart. */
 function testFrames(frameMs = 16) {
