@@ -1,16 +1,8 @@
 import type { Block, Board } from './block.ts';
 import type { GameStates } from './game_rules.ts';
 
-export interface GameStateFields<Child = unknown> {
-  readonly child: Child;
-  readonly data: Board;
-  readonly states: GameStates;
-  readonly level: number;
-  readonly muted: boolean;
-  readonly points: number;
-  readonly clearedLines: number;
-  readonly next: Block;
-}
+/** What a snapshot is made from: its fields, each as the snapshot keeps it. */
+export type GameStateFields<Child = unknown> = { readonly [K in keyof GameState<Child>]: GameState<Child>[K] };
 
 /**
  * What the play screen shows at one moment. The falling piece and the animation
@@ -18,7 +10,7 @@ export interface GameStateFields<Child = unknown> {
  * Each snapshot owns its rows, so holding one never sees later changes. Views
  * read the nearest one through the Game view's hooks (panel/game.tsx).
  */
-export class GameState<Child = unknown> implements GameStateFields<Child> {
+export class GameState<Child = unknown> {
   readonly child: Child;
   readonly data: Board;
   readonly states: GameStates;
