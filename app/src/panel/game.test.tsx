@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
 import { GameStates } from '../gamer/game_rules.ts';
 import type { GameState } from '../gamer/game_state.ts';
-import type { GameControl } from '../gamer/gamer.ts';
+import { GameControl } from '../gamer/gamer.ts';
 import { Game, useGameState } from './game.tsx';
 
 beforeEach(() => {
@@ -76,6 +76,17 @@ describe('Game', () => {
       await vi.advanceTimersByTimeAsync(100);
     });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("sends its own controller's diagnostics to the app's debug print, and leaves a given controller's alone", () => {
+    const printed: string[] = [];
+    setDebugPrint((line) => printed.push(line));
+    mount();
+    expect(printed).toEqual(['game states : GameStates.none']);
+    const given = new GameControl();
+    render(<Game child={null} controller={given} />);
+    given.build();
+    expect(printed).toHaveLength(1);
   });
 
   it('fails loudly when a view looks for the game outside it', () => {
