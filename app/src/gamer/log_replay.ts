@@ -234,7 +234,6 @@ export class LogReplay {
   }
 
   private _fire(event: LogEvent): void {
-    const game = this.controller;
     switch (event.kind) {
       case 'tick':
         this._timers.fireFallTimer();
@@ -243,7 +242,7 @@ export class LogReplay {
         this._timers.fireWait(event.pending);
         return;
       case 'operation':
-        applyOperation(game, event.operation);
+        applyOperation(this.controller, event.operation);
         return;
       case 'drew':
         return;
