@@ -13,9 +13,6 @@ const testLibraries = 'node_modules/(vitest|@vitest|@testing-library|happy-dom|p
  * paths; the entries of one rule name files that no other entry of it names.
  */
 const knownViolations = [
-  ['engine-imports-only-itself', '^app/src/gamer/gamer[.]ts$', '^app/src/platform/debug_print[.]ts$'],
-  ['engine-imports-only-itself', '^app/src/gamer/game[.]tsx$', '^node_modules/preact/'],
-  ['no-cycle', '^app/src/gamer/(gamer|game_state)[.]ts$', '^app/src/gamer/(gamer|game_state)[.]ts$'],
   ['no-cycle', '^server/src/store/', '^server/src/store/'],
   // Not part of those refactors, found when these rules were written: a
   // dialog reads the look in force from the theme provider.

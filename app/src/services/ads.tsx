@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { GameAds } from '../gamer/gamer.ts';
+import type { GameAds } from '../gamer/engine_ports.ts';
 import { BannerAd, BannerAdView } from '../platform/ad_banner.tsx';
 import { InterstitialAd } from '../platform/ad_interstitial.tsx';
 import { setInAppLinkOpener } from '../platform/ad_links.tsx';
