@@ -1,4 +1,4 @@
-import type { ScoreDocument as WireScoreDocument } from '../../../wire/score_document.ts';
+import type { AddedAnswer, RaisedAnswer, ScoreDocument as WireScoreDocument } from '../../../wire/score_document.ts';
 
 /*
  * The shapes the store's modules share and its callers see. Kept apart from
@@ -10,6 +10,15 @@ export type ScoreDocument = Required<WireScoreDocument>;
 
 export type NewScoreDocument = Omit<ScoreDocument, 'id'>;
 
+/** A raise of the document `id` owned by `email`: its new score, and its country. */
+export type ScoreRaise = Pick<ScoreDocument, 'id' | 'email' | 'score' | 'country'>;
+
+/** What an add writes, or finds already there; the answer of the save that made it. */
+export type Added = Omit<AddedAnswer, 'document'> & { document: ScoreDocument };
+
+/** What a raise leaves; the answer of the save that made it. */
+export type Raised = Omit<RaisedAnswer, 'document'> & { document: ScoreDocument };
+
 export interface UserStore {
   /** The document whose "email" is `email`, or undefined. */
   findByEmail(email: string): Promise<ScoreDocument | undefined>;
@@ -18,14 +27,14 @@ export interface UserStore {
    * e-mail already exists (two saves overlapping), nothing is written and the
    * existing one comes back with `created: false`.
    */
-  add(document: NewScoreDocument): Promise<{ document: ScoreDocument; created: boolean }>;
+  add(document: NewScoreDocument): Promise<Added>;
   /**
    * Raises the score of the document `id` owned by `email` to `score` and sets
    * its country, in one conditional statement: only when its score is lower.
    * Undefined when `email` owns no document `id`; otherwise the document as it
    * now is, with `raised` telling whether this call changed it.
    */
-  raiseScore(change: { id: string; email: string; score: number; country: string | null }): Promise<{ document: ScoreDocument; raised: boolean } | undefined>;
+  raiseScore(change: ScoreRaise): Promise<Raised | undefined>;
   /** Documents with a score above 100, best first, at most 100. */
   topPlayers(): Promise<ScoreDocument[]>;
 }
@@ -91,11 +100,8 @@ export interface KeptProof {
  * changed, its proof.
  */
 export interface ProofStore {
-  add(document: NewScoreDocument, save: ProvenSave): Promise<{ document: ScoreDocument; created: boolean }>;
-  raiseScore(
-    change: { id: string; email: string; score: number; country: string | null },
-    save: ProvenSave,
-  ): Promise<{ document: ScoreDocument; raised: boolean } | undefined>;
+  add(document: NewScoreDocument, save: ProvenSave): Promise<Added>;
+  raiseScore(change: ScoreRaise, save: ProvenSave): Promise<Raised | undefined>;
   /**
    * Why a save by `email` could not spend `seeds` as things stand (see
    * chainRefusal in proofs.ts), or undefined: read before a replay, so a
