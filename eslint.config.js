@@ -25,4 +25,19 @@ export default defineConfig(
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // Imported by the app and the server alike: schemas and the types drawn
+    // from them, so nothing here may carry either side, or a runtime, into the other.
+    files: ['wire/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          // Its types only: the app must not ship a schema library for them.
+          paths: [{ name: 'json-schema-to-ts', allowTypeImports: true, message: 'wire/ takes only the types of json-schema-to-ts.' }],
+          patterns: [{ regex: '^(?!json-schema-to-ts$|\\./[a-z_]+\\.ts$)', message: 'wire/ imports only json-schema-to-ts and its own files.' }],
+        },
+      ],
+    },
+  },
 );
