@@ -5,12 +5,12 @@ import { addedAnswer, ownDocumentAnswer, raisedAnswer, scoreSaveSchema, topListA
 import { errorBody } from '../error_reply.ts';
 import type { Player, Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
-import { sendJson } from './json_text.ts';
 import { timedProofCheck } from '../observability/metrics.ts';
 import { TicketAlreadyUsed } from '../store/proofs.ts';
 import type { ProvenSave, ScoreDocument, Store, TopList } from '../store/store.ts';
 import { VerifyBusy, VerifyPool } from '../verify/pool.ts';
 import { ProofRefused } from '../verify/proof.ts';
+import { sendJson } from './json_text.ts';
 
 /*
  * The score board. The rules a cloud project would keep in its access rules
