@@ -26,16 +26,14 @@ export default defineConfig(
     rules: { 'no-console': 'error' },
   },
   {
-    // Imported by the app and the server alike: schemas and the types drawn
-    // from them, so nothing here may carry either side, or a runtime, into the other.
+    // What wire/ may import at all is held by .dependency-cruiser.mjs; here,
+    // that it takes only types of its schema library, which the app must not ship.
     files: ['wire/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          // Its types only: the app must not ship a schema library for them.
           paths: [{ name: 'json-schema-to-ts', allowTypeImports: true, message: 'wire/ takes only the types of json-schema-to-ts.' }],
-          patterns: [{ regex: '^(?!json-schema-to-ts$|\\./[a-z_]+\\.ts$)', message: 'wire/ imports only json-schema-to-ts and its own files.' }],
         },
       ],
     },
