@@ -37,9 +37,9 @@ export async function freshDatabase(dialect: Dialect): Promise<DatabaseSettings>
   return { dataDir, databaseUrl: `${server}/${name}` };
 }
 
-/** A migrated store over a fresh database; closed, and its files removed, when the calling test ends. */
-export async function openFreshStore(dialect: Dialect): Promise<Store> {
-  const settings = await freshDatabase(dialect);
+/** A migrated store over a fresh database (of `from`, or `from` itself); closed, and its files removed, when the calling test ends. */
+export async function openFreshStore(from: Dialect | DatabaseSettings): Promise<Store> {
+  const settings = typeof from === 'string' ? await freshDatabase(from) : from;
   const store = openStore(settings);
   onTestFinished(async () => {
     await store.close();
