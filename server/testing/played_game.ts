@@ -185,6 +185,15 @@ export function issuedEarlier(key: Buffer, ticket: string): string {
 export const testTicketKey = () => ticketKey({ sessionSecret: testSessionSecret, dataDir: '' });
 
 /**
+ * One save for `email` that a real server takes, played ahead of the load it
+ * is part of: a ticket bound to them and signed with `key` (the server's,
+ * derived from a SESSION_SECRET the script chose), issued `playedForMs` ago.
+ */
+export async function provenSave(key: Buffer, email: string, options: PlayOptions): Promise<ProvenScore> {
+  return playedOnTicket(issueTicket(key, email, Date.now() - playedForMs), options);
+}
+
+/**
  * Asks `app` (a test app) for a ticket as the holder of `cookie` (signed out
  * without one), plays a game with one of the same player's issued
  * `playedForMs` earlier, and returns the save's fields: of a game that
