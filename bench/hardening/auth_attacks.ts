@@ -13,8 +13,7 @@ import { parseArgs } from 'node:util';
 import { ticketKey } from '../../server/src/verify/tickets.ts';
 import { call } from '../../server/testing/http_client.ts';
 import { signInOverHttp } from '../../server/testing/http_sign_in.ts';
-import { scratchPostgresDatabase } from '../../server/testing/postgres.ts';
-import { jsonHeaders, provenGame, runAttacks, saveBody, type Outcome } from './attack_kit.ts';
+import { jsonHeaders, onEachStore, provenGame, runAttacks, saveBody, type Outcome } from './attack_kit.ts';
 import { attackSessionSecret, startAttackServer, type AttackServer } from './attack_server.ts';
 import { startFakeGoogle } from './fake_google.ts';
 import { scoreAttacks, type Players } from './score_attacks.ts';
@@ -97,18 +96,5 @@ async function runOn(label: string, databaseUrl?: string): Promise<void> {
   summary(label, [...google, ...local, slow]);
 }
 
-try {
-  await runOn('sqlite');
-  if (args.postgres) {
-    // The Google run and then the local run, on one fresh database.
-    const first = await scratchPostgresDatabase('kelvo_attack');
-    try {
-      await runOn('postgres', first.url);
-    } finally {
-      await first.server.stop();
-    }
-  }
-} catch (error) {
-  console.error(error);
-  process.exit(1);
-}
+// On PostgreSQL, the Google run and then the local run on one fresh database.
+await onEachStore(args.postgres, runOn);

@@ -17,9 +17,8 @@ import fc from 'fast-check';
 import { playGame } from '../../server/testing/played_game.ts';
 import { call, type Answer } from '../../server/testing/http_client.ts';
 import { signInOverHttp, startSignIn } from '../../server/testing/http_sign_in.ts';
-import { scratchPostgresDatabase } from '../../server/testing/postgres.ts';
 import type { MemoryReport } from '../../server/testing/server_process.ts';
-import { jsonHeaders, playedTicket } from './attack_kit.ts';
+import { jsonHeaders, onEachStore, playedTicket } from './attack_kit.ts';
 import { startAttackServer, type AttackServer } from './attack_server.ts';
 import { fuzzRequest, type FuzzContext, type FuzzRequest } from './fuzz_requests.ts';
 import { anyText } from './hostile_text.ts';
@@ -209,17 +208,4 @@ async function run(label: string, databaseUrl?: string): Promise<boolean> {
   }
 }
 
-try {
-  await run('sqlite');
-  if (args.postgres) {
-    const pg = await scratchPostgresDatabase('kelvo_attack');
-    try {
-      await run('postgres', pg.url);
-    } finally {
-      await pg.server.stop();
-    }
-  }
-} catch (error) {
-  console.error(error);
-  process.exit(1);
-}
+await onEachStore(args.postgres, run);
