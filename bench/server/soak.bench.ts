@@ -26,7 +26,7 @@ import { signInOverHttp } from '../../server/testing/http_sign_in.ts';
 import { provenSave, type ProvenScore } from '../../server/testing/played_game.ts';
 import { scratchPostgresDatabase, type ScratchPostgres } from '../../server/testing/postgres.ts';
 import { startServerProcess, type ServerProcess } from '../../server/testing/server_process.ts';
-import { cpuSecondsOf, KindFigures, mb, ms } from './live/load_figures.ts';
+import { cpuSecondsOf, KindFigures, mb, ms } from './soak_figures.ts';
 
 const { values: flags, positionals } = parseArgs({
   allowPositionals: true,
