@@ -1,12 +1,13 @@
 // Test support for the shell's screens and widgets: a fresh run of the app's
 // modules over a given store (the theme values and the store's mirror are
-// made once per run), and the root composition around some routes: theme,
-// sound player, screen scale, navigator and dialogs. Only the sound pool,
-// the asset reads and the layout width are stand-ins.
+// made once per run), and the app's own providers (app_providers.tsx) around a
+// view or some routes. Only the sound pool, the asset reads and the layout
+// width are stand-ins.
 import { render } from '@testing-library/preact';
 import type { ComponentChildren, ComponentType } from 'preact';
 import { vi } from 'vitest';
 import type { SoundPool } from '../src/platform/sound_pool.ts';
+import type { AppRoutes } from '../src/shell/app_shell.tsx';
 
 export type Stored = Record<string, boolean | number>;
 
@@ -25,11 +26,10 @@ export async function freshShell(values: Stored = {}) {
 
   const { PreferenceUtils } = await import('../src/providers/prefrences_provider.ts');
   const themes = await import('../src/const/const.ts');
-  const { ThemeHolder, useThemeProvider } = await import('../src/providers/theme_provider.tsx');
-  const { Sound, soundAssets } = await import('../src/material/audios.tsx');
-  const { ScreenScale } = await import('../src/platform/screen_scale.tsx');
+  const { useThemeProvider } = await import('../src/providers/theme_provider.tsx');
+  const { soundAssets } = await import('../src/material/audios.tsx');
   const { Navigator, useNavigator } = await import('../src/platform/navigator.tsx');
-  const { DialogHost } = await import('../src/platform/dialogs.tsx');
+  const { AppProviders } = await import('../src/shell/app_providers.tsx');
   await PreferenceUtils.init();
 
   // What the sound player asked of its pool, e.g. "release", "play intro.mp3".
@@ -69,7 +69,7 @@ export async function freshShell(values: Stored = {}) {
   }
 
   /** `routes` in the root composition; the initial route is taken as a path, as the app does. */
-  function mountRoutes(routes: Record<string, ComponentType>, { initialRoute = '/', width = 360 } = {}) {
+  function mountRoutes(routes: AppRoutes, { initialRoute = '/', width = 360 } = {}) {
     return mount(<Navigator routes={routes} initialRoute={initialRoute} />, { width });
   }
 
@@ -78,20 +78,10 @@ export async function freshShell(values: Stored = {}) {
     // happy-dom does no layout: the width the screen scale measures is set by hand.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, width, 640));
     const rendered = render(
-      <ThemeHolder
-        child={
-          <Sound
-            options={{ pool, load }}
-            child={
-              <ScreenScale>
-                <ThemeProbe />
-                {view}
-                <DialogHost />
-              </ScreenScale>
-            }
-          />
-        }
-      />,
+      <AppProviders sound={{ pool, load }}>
+        <ThemeProbe />
+        {view}
+      </AppProviders>,
     );
     return {
       ...rendered,

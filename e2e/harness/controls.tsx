@@ -1,16 +1,17 @@
-// The system buttons and the pad on a 360 × 640 phone, inside the game, the sound
-// player and the theme, as the play page places them. The LCD area is a plain
-// stand-in here. Every controller call is counted in window.controlsLog, and
-// window.controlsProbe reads the game and switches the theme.
+// The system buttons and the pad on a 360 × 640 phone, inside the game with the
+// app's ports, in the app's shell, as the play page places them. The LCD area
+// is a plain stand-in here. Every controller call is counted in
+// window.controlsLog, and window.controlsProbe reads the game and switches the theme.
 import { render } from 'preact';
+import { useMemo } from 'preact/hooks';
 import { Game, useGameState } from '../../app/src/panel/game.tsx';
 import { Sound } from '../../app/src/material/audios.tsx';
 import { GameController, SystemButtonGroup } from '../../app/src/panel/controller.tsx';
 import { cssColor } from '../../app/src/platform/css_color.ts';
-import { setDebugPrint, silentDebugPrint } from '../../app/src/platform/debug_print.ts';
 import { useDeviceMetrics } from '../../app/src/platform/device_metrics.ts';
-import { PreferenceUtils } from '../../app/src/providers/prefrences_provider.ts';
-import { ThemeHolder, useThemeProvider } from '../../app/src/providers/theme_provider.tsx';
+import { useThemeProvider } from '../../app/src/providers/theme_provider.tsx';
+import { AppShell, startShell } from '../../app/src/shell/app_shell.tsx';
+import { appGamePorts } from '../../app/src/shell/game_ports.ts';
 
 const controlsLog: string[] = [];
 declare global {
@@ -21,8 +22,8 @@ declare global {
 }
 window.controlsLog = controlsLog;
 
-setDebugPrint(silentDebugPrint);
-await PreferenceUtils.init();
+// As on the play page: no ticket, so the pieces are Math.random's.
+const ports = appGamePorts({ requestTicket: () => Promise.reject(new Error('this page scripts its pieces')) });
 
 /** Counts every operation the buttons call, with the time since the page started. */
 function Probe() {
@@ -94,4 +95,12 @@ function Page() {
   );
 }
 
-render(<ThemeHolder child={<Sound child={<Game child={<Page />} />} />} />, document.getElementById('app')!);
+/** The play route of this page: the game, its controller made once with the app's ports. */
+function Play() {
+  const sound = Sound.of();
+  const controllerPorts = useMemo(() => ports(sound, Promise.resolve()), [sound]);
+  return <Game child={<Page />} ports={controllerPorts} />;
+}
+
+await startShell();
+render(<AppShell routes={{ '/play': Play }} initialRoute="/play" />, document.getElementById('app')!);

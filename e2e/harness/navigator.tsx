@@ -1,11 +1,11 @@
-// The navigator as the app composes it (scale, stack, dialogs), with small
-// screens whose buttons drive it. Screens record when they are created and
+// The navigator in the app's shell, with small screens whose buttons drive it. Screens record when they are created and
 // destroyed in window.harnessLog. ?initial=/login picks the initial route.
 import { render, type VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { DialogHost, showDialog } from '../../app/src/platform/dialogs.tsx';
-import { Navigator, useBackGuard, useNavigator } from '../../app/src/platform/navigator.tsx';
-import { ScreenScale, useScaled } from '../../app/src/platform/screen_scale.tsx';
+import { showDialog } from '../../app/src/platform/dialogs.tsx';
+import { useBackGuard, useNavigator } from '../../app/src/platform/navigator.tsx';
+import { useScaled } from '../../app/src/platform/screen_scale.tsx';
+import { AppShell, startShell, type AppRoutes } from '../../app/src/shell/app_shell.tsx';
 
 // Read by the tests as window.harnessLog.
 const harnessLog: string[] = [];
@@ -104,13 +104,11 @@ function Options(): VNode {
   );
 }
 
-const routes = { '/': Home, '/login': Login, '/play': Play, '/options': Options };
+const routes = { '/': Home, '/login': Login, '/play': Play, '/options': Options } satisfies AppRoutes;
 const initialRoute = new URLSearchParams(location.search).get('initial') ?? '/';
 
-render(
-  <ScreenScale>
-    <Navigator routes={routes} initialRoute={initialRoute} />
-    <DialogHost />
-  </ScreenScale>,
-  document.getElementById('app')!,
-);
+// These screens make no sound: the sound player never loads its effects, so a tap fetches nothing.
+const silent = { loadAfter: () => new Promise<void>(() => {}) };
+
+await startShell();
+render(<AppShell routes={routes} initialRoute={initialRoute} sound={silent} />, document.getElementById('app')!);

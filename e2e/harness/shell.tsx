@@ -1,17 +1,11 @@
-// The app shell as the app composes it: theme, sound, scale, the navigator
-// with the real home and options screens, and dialogs. The play and
-// top-players routes are small stand-ins that name themselves and go back.
+// The app shell as the app composes it, with the real home and options
+// screens. The play and top-players routes are small stand-ins that name
+// themselves and go back.
 import { render, type VNode } from 'preact';
-import '../../app/src/main.css';
-import '../../app/src/material/electron_font.css';
-import { Sound } from '../../app/src/material/audios.tsx';
-import { DialogHost } from '../../app/src/platform/dialogs.tsx';
-import { Navigator, useNavigator } from '../../app/src/platform/navigator.tsx';
-import { ScreenScale } from '../../app/src/platform/screen_scale.tsx';
-import { PreferenceUtils } from '../../app/src/providers/prefrences_provider.ts';
-import { ThemeHolder } from '../../app/src/providers/theme_provider.tsx';
+import { useNavigator } from '../../app/src/platform/navigator.tsx';
 import { HomeScreen } from '../../app/src/screens/home_screen.tsx';
 import { OptionsScreen } from '../../app/src/screens/options.tsx';
+import { AppShell, startShell, type AppRoutes } from '../../app/src/shell/app_shell.tsx';
 
 function standIn(route: string) {
   return function StandIn(): VNode {
@@ -27,21 +21,7 @@ function standIn(route: string) {
   };
 }
 
-const routes = { '/': HomeScreen, '/options': OptionsScreen, '/play': standIn('/play'), '/topPlayers': standIn('/topPlayers') };
+const routes = { '/': HomeScreen, '/options': OptionsScreen, '/play': standIn('/play'), '/topPlayers': standIn('/topPlayers') } satisfies AppRoutes;
 
-await PreferenceUtils.init();
-render(
-  <ThemeHolder
-    child={
-      <Sound
-        child={
-          <ScreenScale>
-            <Navigator routes={routes} initialRoute="/" />
-            <DialogHost />
-          </ScreenScale>
-        }
-      />
-    }
-  />,
-  document.getElementById('app')!,
-);
+await startShell();
+render(<AppShell routes={routes} initialRoute="/" />, document.getElementById('app')!);

@@ -4,7 +4,8 @@ import { cleanup, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initialStack, Navigator, Slice, useBackGuard, useIsTopScreen, useNavigator, type NavigatorApi, type Routes } from './navigator.tsx';
+import { Navigator, Slice, useBackGuard, useIsTopScreen, useNavigator } from './navigator.tsx';
+import { initialStack, type NavigatorApi, type Routes } from './navigator_model.ts';
 
 afterEach(() => {
   cleanup();
@@ -39,6 +40,8 @@ describe('mistakes fail loudly', () => {
       return null;
     };
     render(<Navigator routes={{ '/': Home }} initialRoute="/" />);
+    // A route the app lacks fails to compile; one the table in hand lacks still throws.
+    // @ts-expect-error: no such route
     expect(() => api.push('/nowhere')).toThrow(/\/nowhere/);
     expect(api.routeNames).toEqual(['/']);
   });
@@ -124,6 +127,7 @@ describe('a screen built ahead of its push', () => {
     expect(parts(container)).toEqual(['board', 'pad', 'status']);
 
     act(() => api.prepare('/play'));
+    // @ts-expect-error: no such route
     act(() => api.prepare('/nowhere'));
     expect(container.querySelectorAll('[data-prepared]')).toHaveLength(0);
     act(() => api.pop());

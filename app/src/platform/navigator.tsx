@@ -1,152 +1,19 @@
-import { createContext, type ComponentChildren, type ComponentType, type VNode } from 'preact';
+import { createContext, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { addBackLevel, type BackLevel } from './back_levels.ts';
+import { NavigatorModel, type NavigatorApi, type Routes, type StackEntry } from './navigator_model.ts';
 
 export { addBackLevel, type BackLevel, type BackLevelOptions, type BackTier } from './back_levels.ts';
 
 /*
- * The screen stack. Every screen stays mounted while it is on the stack, and
- * each screen above the bottom one is a back level (back_levels.ts), so the
- * phone's back key pops it.
+ * The screen stack on the page (its model: navigator_model.ts). Every screen
+ * stays mounted while it is on the stack, and each screen above the bottom
+ * one is a back level, so the phone's back key pops it.
  */
 
-/**
- * The route table: each route is a screen without props. Read once, when the
- * navigator is created, so a table rebuilt inline on every render does not
- * remount the screens.
- */
-export type Routes = Readonly<Record<string, ComponentType>>;
-
-export interface NavigatorApi {
-  /** Puts a new screen of the named route on top. */
-  push(name: string): void;
-  /** Removes the top screen. The bottom screen stays: the stack is never empty. */
-  pop(): void;
-  /** Replaces the top screen by a new screen of the named route. */
-  replace(name: string): void;
-  /**
-   * Builds a screen of the named route out of sight, a slice per task (see
-   * `Slice`), so that the next push of that route shows it at once. One at a
-   * time: a new one replaces the last, and `prepare` does nothing while the
-   * route is on the stack or already prepared, or is no route of the table.
-   */
-  prepare(name: string): void;
-  /** Route names, bottom first, as of this moment. */
-  readonly routeNames: readonly string[];
-}
-
-/**
- * The stack an initial route starts with: the route taken as a path, with a
- * screen for every registered prefix beneath it ("/a/b" gives "/", "/a",
- * "/a/b" when those are routes).
- */
-export function initialStack(path: string, routes: Routes): string[] {
-  if (!Object.hasOwn(routes, path)) throw new Error(`Initial route ${path} is not in the route table`);
-  const segments = path.split('/').filter(Boolean);
-  const prefixes = ['/', ...segments.map((_, i) => `/${segments.slice(0, i + 1).join('/')}`)];
-  return [...new Set(prefixes)].filter((prefix) => Object.hasOwn(routes, prefix));
-}
-
-interface _Entry {
-  readonly key: number;
-  readonly name: string;
-}
-
-class _NavigatorModel implements NavigatorApi {
-  entries: readonly _Entry[];
-  /** Built ahead of its push, hidden; the next push of its route takes it. */
-  prepared: _Entry | undefined;
-  /** Set once the navigator is on the page; screens created before that do not animate in. */
-  attached = false;
-  rerender: () => void = () => {};
-  readonly guards = new Map<number, () => boolean>();
-  private levels: BackLevel[] = [];
-  private nextKey = 0;
-
-  constructor(
-    readonly routes: Routes,
-    initialRoute: string,
-  ) {
-    this.entries = initialStack(initialRoute, routes).map((name) => this.entry(name));
-  }
-
-  get routeNames(): readonly string[] {
-    return this.entries.map((entry) => entry.name);
-  }
-
-  push(name: string): void {
-    this.entries = [...this.entries, this.takePrepared(name) ?? this.entry(name)];
-    this.changed();
-  }
-
-  prepare(name: string): void {
-    // A hint, not an order: a table without the route (a test page's) has nothing to prepare.
-    if (!Object.hasOwn(this.routes, name)) return;
-    if (this.prepared?.name === name || this.entries.some((entry) => entry.name === name)) return;
-    this.prepared = this.entry(name);
-    this.rerender();
-  }
-
-  private takePrepared(name: string): _Entry | undefined {
-    const taken = this.prepared?.name === name ? this.prepared : undefined;
-    if (taken) this.prepared = undefined;
-    return taken;
-  }
-
-  pop(): void {
-    if (this.entries.length <= 1) return;
-    this.entries = this.entries.slice(0, -1);
-    this.changed();
-  }
-
-  replace(name: string): void {
-    this.entries = [...this.entries.slice(0, -1), this.takePrepared(name) ?? this.entry(name)];
-    this.changed();
-  }
-
-  attach(): void {
-    this.attached = true;
-    this.syncHistory();
-  }
-
-  detach(): void {
-    this.attached = false;
-    for (const level of this.levels.splice(0)) level.remove();
-  }
-
-  private entry(name: string): _Entry {
-    if (!Object.hasOwn(this.routes, name)) throw new Error(`No route named ${name}`);
-    return { key: this.nextKey++, name };
-  }
-
-  private changed(): void {
-    this.syncHistory();
-    this.rerender();
-  }
-
-  // One back level per screen above the bottom one. Levels are only counted,
-  // so a replace leaves the history as it is.
-  private syncHistory(): void {
-    if (!this.attached) return;
-    const wanted = this.entries.length - 1;
-    while (this.levels.length > wanted) this.levels.pop()!.remove();
-    while (this.levels.length < wanted) {
-      this.levels.push(addBackLevel({ tier: 'screen', onBack: () => this.backPressed() }));
-    }
-  }
-
-  private backPressed(): void {
-    const top = this.entries.at(-1)!;
-    const guard = this.guards.get(top.key);
-    if (guard && !guard()) return;
-    this.pop();
-  }
-}
-
-const _NavigatorContext = createContext<_NavigatorModel | undefined>(undefined);
+const _NavigatorContext = createContext<NavigatorModel | undefined>(undefined);
 
 interface _ScreenInfo {
-  readonly model: _NavigatorModel;
+  readonly model: NavigatorModel;
   readonly key: number;
   readonly top: boolean;
 }
@@ -165,7 +32,7 @@ export interface NavigatorProps {
  */
 export function Navigator({ routes, initialRoute }: NavigatorProps): VNode {
   const [, setVersion] = useState(0);
-  const [model] = useState(() => new _NavigatorModel(routes, initialRoute));
+  const [model] = useState(() => new NavigatorModel(routes, initialRoute));
   model.rerender = () => setVersion((version) => version + 1);
 
   useLayoutEffect(() => {
@@ -219,7 +86,7 @@ function _slicedBuild(step: number, advance: (next: number) => void): _Build {
   };
 }
 
-function _ScreenSlot({ model, entry, top, prepared = false }: { model: _NavigatorModel; entry: _Entry; top: boolean; prepared?: boolean }): VNode {
+function _ScreenSlot({ model, entry, top, prepared = false }: { model: NavigatorModel; entry: StackEntry; top: boolean; prepared?: boolean }): VNode {
   const slot = useRef<HTMLDivElement>(null);
   const info = useMemo(() => ({ model, key: entry.key, top }), [model, entry.key, top]);
   // A screen covered from the start (home beneath the first login) is built

@@ -5,7 +5,8 @@ import { Game } from '../panel/game.tsx';
 import { GameStates } from '../gamer/game_rules.ts';
 import type { GameControl } from '../gamer/gamer.ts';
 import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
-import { Navigator, useNavigator, type NavigatorApi } from '../platform/navigator.tsx';
+import { Navigator, useNavigator } from '../platform/navigator.tsx';
+import type { NavigatorApi } from '../platform/navigator_model.ts';
 import { nextFrame } from '../../testing/material.tsx';
 import { _PauseWhenCovered } from './play_screen.tsx';
 

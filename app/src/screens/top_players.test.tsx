@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, type NavigatorApi, useNavigator } from '../platform/navigator.tsx';
+import { Navigator, useNavigator } from '../platform/navigator.tsx';
+import type { NavigatorApi } from '../platform/navigator_model.ts';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 import { ThemeHolder } from '../providers/theme_provider.tsx';
 import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';

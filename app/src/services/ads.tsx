@@ -5,7 +5,8 @@ import { BannerAd, BannerAdView } from '../platform/ad_banner.tsx';
 import { InterstitialAd } from '../platform/ad_interstitial.tsx';
 import { setInAppLinkOpener } from '../platform/ad_links.tsx';
 import { AdSize, defaultAdRequest, developerLog, initializeAds } from '../platform/ad_service.ts';
-import { useNavigator, type NavigatorApi } from '../platform/navigator.tsx';
+import { useNavigator } from '../platform/navigator.tsx';
+import type { NavigatorApi } from '../platform/navigator_model.ts';
 import './ads.css';
 
 /** Deployment settings: the ad units of the house-ad list (server/ads/house_ads.json). */
@@ -87,12 +88,10 @@ export function openRoute(navigator: NavigatorApi, path: string): boolean {
     for (let depth = navigator.routeNames.length - 1; depth > at; depth--) navigator.pop();
     return true;
   }
-  try {
-    navigator.push(name);
-    return true;
-  } catch {
-    return false;
-  }
+  // The path comes from an ad's link, not from the code: checked here, not by the compiler.
+  if (!navigator.isRoute(name)) return false;
+  navigator.push(name);
+  return true;
 }
 
 /**
