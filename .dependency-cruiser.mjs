@@ -7,34 +7,8 @@ const shipped = '^(app/src|server/src|wire)/';
 const test = '[.]test[.]tsx?$';
 const testLibraries = 'node_modules/(vitest|@vitest|@testing-library|happy-dom|playwright-core|fast-check)/';
 
-/*
- * Temporary allow-list: known violations, removed when the engine/store
- * refactors land. Each entry is [rule, from, to], regular expressions on
- * paths; the entries of one rule name files that no other entry of it names.
- */
-const knownViolations = [
-  // Not part of those refactors, found when these rules were written: a
-  // dialog reads the look in force from the theme provider.
-  ['platform-not-to-views', '^app/src/platform/dialogs[.]tsx$', '^app/src/providers/theme_provider[.]tsx$'],
-];
-
-const list = (value) => (value === undefined ? [] : [value].flat());
-
-/** The rule, less its known violations: the rest of the files as they are, and each listed file with its listed target left out. */
-function rule({ name, comment, from, to }) {
-  const known = knownViolations.filter(([listed]) => listed === name);
-  const severity = 'error';
-  return [
-    { name, comment, severity, from: { ...from, pathNot: [...list(from.pathNot), ...known.map(([, file]) => file)] }, to },
-    ...known.map(([, file, target]) => ({
-      name,
-      comment,
-      severity,
-      from: { ...from, path: file },
-      to: { ...to, pathNot: [...list(to.pathNot), target] },
-    })),
-  ];
-}
+/** Every rule is an error: a boundary that only warns is soon crossed. */
+const rule = (forbidden) => ({ severity: 'error', ...forbidden });
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
@@ -87,7 +61,7 @@ export default {
       from: { path: shipped, pathNot: test },
       to: { circular: true },
     }),
-  ].flat(),
+  ],
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '^(app|e2e/harness)/dist/' },

@@ -38,4 +38,10 @@ export default defineConfig(
       ],
     },
   },
+  {
+    // A shipped module longer than this has stopped being about one thing.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'wire/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'max-lines': ['error', { max: 300 }] },
+  },
 );

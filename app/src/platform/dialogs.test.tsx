@@ -7,6 +7,7 @@ import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 import { ThemeHolder, useThemeProvider, type ThemeProvider } from '../providers/theme_provider.tsx';
 import { cssColor } from './css_color.ts';
 import { DialogHost, showDialog, type DialogOptions, type DialogResult } from './dialogs.tsx';
+import { ThemedDialogHost } from '../shell/app_providers.tsx';
 
 beforeEach(() => {
   render(<DialogHost />);
@@ -127,7 +128,7 @@ describe('DialogHost colours', () => {
       provider = useThemeProvider();
       return null;
     }
-    render(<ThemeHolder child={<><Probe /><DialogHost /></>} />);
+    render(<ThemeHolder child={<><Probe /><ThemedDialogHost /></>} />);
     void open(record);
     expect(colours()).toEqual(expected(lightTheme()));
     await act(() => provider!.switchTheme());

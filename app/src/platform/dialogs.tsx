@@ -1,7 +1,6 @@
 import type { TargetedKeyboardEvent, TargetedMouseEvent, TargetedPointerEvent, VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppTheme } from '../const/const.ts';
-import { useThemeProvider } from '../providers/theme_provider.tsx';
 import { cssColor } from './css_color.ts';
 import { addBackLevel, type BackLevel } from './navigator.tsx';
 import './dialogs.css';
@@ -69,9 +68,12 @@ export function showDialog(options: DialogOptions): Promise<DialogResult> {
   });
 }
 
-/** Where dialogs are drawn; mount one, at the root, before anything opens a dialog. */
-export function DialogHost(): VNode | null {
-  const theme = _useThemeInForce();
+/**
+ * Where dialogs are drawn; mount one, at the root, before anything opens a
+ * dialog. Without a theme (pages that test the dialogs alone) they keep the
+ * light look of dialogs.css.
+ */
+export function DialogHost({ theme }: { theme?: AppTheme }): VNode | null {
   const [, setVersion] = useState(0);
   useLayoutEffect(() => {
     const listener = () => setVersion((version) => version + 1);
@@ -94,20 +96,6 @@ export function DialogHost(): VNode | null {
       ))}
     </div>
   );
-}
-
-/**
- * The theme in force, followed as it changes; undefined where no ThemeHolder
- * is above the host (pages that test the dialogs alone), whose dialogs keep
- * the light look of dialogs.css. A host never moves in or out of a holder,
- * so it always calls the same hooks.
- */
-function _useThemeInForce(): AppTheme | undefined {
-  try {
-    return useThemeProvider({ listen: true }).theme;
-  } catch {
-    return undefined;
-  }
 }
 
 /*

@@ -24,6 +24,12 @@ function MyApp({ child }: { child: ComponentChildren }): VNode {
   return <>{child}</>;
 }
 
+/** The dialog layer in the look in force, followed as it changes. */
+export function ThemedDialogHost(): VNode | null {
+  const { theme } = useThemeProvider({ listen: true });
+  return <DialogHost theme={theme} />;
+}
+
 export interface AppProvidersProps {
   /** The screens, or a unit test's view. */
   children?: ComponentChildren;
@@ -45,7 +51,7 @@ export function AppProviders({ children, sound }: AppProvidersProps): VNode {
                   child={
                     <ScreenScale>
                       {children}
-                      <DialogHost />
+                      <ThemedDialogHost />
                       <LandscapeCover />
                     </ScreenScale>
                   }
