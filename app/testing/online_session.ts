@@ -1,8 +1,12 @@
 // Test support: a player already signed in when the test starts, as the
 // profile cache and a live session on the fake server leave them after an
 // earlier sign-in. Not imported by the app.
+import { cleanup } from '@testing-library/preact';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { PreferenceUtils } from '../src/providers/prefrences_provider.ts';
 import { Auth } from '../src/services/auth.ts';
-import type { FakePlayer, FakeScoreServer } from './fake_score_server.ts';
+import { installFakeScoreServer, type FakePlayer, type FakeScoreServer } from './fake_score_server.ts';
+import { installFakeSignInPopup, type FakePopups } from './fake_sign_in_popup.ts';
 
 /** Signs `player` in (or nobody, with undefined) and forgets the requests that took. */
 export async function startSignedIn(server: FakeScoreServer, player: FakePlayer | undefined): Promise<void> {
@@ -22,4 +26,39 @@ export function setLanguages(languages: readonly string[]): void {
 
 export function resetLanguages(): void {
   Reflect.deleteProperty(navigator, 'languages');
+}
+
+/** The fakes of one online test, set afresh before each. */
+export interface OnlineFakes {
+  server: FakeScoreServer;
+  popups: FakePopups;
+}
+
+/**
+ * The set-up every online test file shares, registered on the file: the
+ * preferences read once; before each test a clean storage, a fake score
+ * server and sign-in popup, the languages and `player` signed in (nobody when
+ * left out); after each, the views unmounted and every fake undone. The hooks
+ * a file registers after this call run after it.
+ */
+export function useOnlineSession({ player, languages }: { player?: FakePlayer; languages?: readonly string[] } = {}): OnlineFakes {
+  const fakes = {} as OnlineFakes;
+  beforeAll(async () => {
+    await PreferenceUtils.init();
+  });
+  beforeEach(async () => {
+    localStorage.clear();
+    fakes.server = installFakeScoreServer();
+    fakes.popups = installFakeSignInPopup(fakes.server);
+    if (languages) setLanguages(languages);
+    await startSignedIn(fakes.server, player);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    resetLanguages();
+  });
+  return fakes;
 }

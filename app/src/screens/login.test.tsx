@@ -1,37 +1,20 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../platform/navigator.tsx';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 import { ThemeHolder } from '../providers/theme_provider.tsx';
 import { Auth } from '../services/auth.ts';
-import { alice, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';
-import { installFakeSignInPopup, type FakePopups } from '../../testing/fake_sign_in_popup.ts';
-import { startSignedIn } from '../../testing/online_session.ts';
+import { alice } from '../../testing/fake_score_server.ts';
+import { startSignedIn, useOnlineSession } from '../../testing/online_session.ts';
 import { LoginScreen } from './login.tsx';
 
-let server: FakeScoreServer;
-let popups: FakePopups;
-
-beforeAll(async () => {
-  await PreferenceUtils.init();
-});
+const fakes = useOnlineSession();
 
 beforeEach(async () => {
-  localStorage.clear();
-  server = installFakeScoreServer();
-  popups = installFakeSignInPopup(server);
-  await startSignedIn(server, undefined);
   await PreferenceUtils.setScore(600);
   await PreferenceUtils.setBool('darkMode', false);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 const Home = () => <p>home</p>;
@@ -70,12 +53,12 @@ describe('LoginScreen', () => {
     ['a player with an online 420', 420, 420],
     ['a new player', undefined, 0],
   ])('%s and a local 600: the local best becomes %s and a new home replaces the login', async (_, online, best) => {
-    if (online !== undefined) server.store(alice, online);
+    if (online !== undefined) fakes.server.store(alice, online);
     const { routes } = showLogin();
     fireEvent.click(signInButton());
     // Opened inside the tap.
-    expect(popups.opened).toHaveLength(1);
-    popups.last().succeed(alice);
+    expect(fakes.popups.opened).toHaveLength(1);
+    fakes.popups.last().succeed(alice);
     await waitFor(() => expect(routes()).toEqual(['/', '/']));
     expect(PreferenceUtils.getScore()).toBe(best);
     expect(Auth.isSignedIn()).toBe(true);
@@ -85,20 +68,20 @@ describe('LoginScreen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { routes } = showLogin();
     fireEvent.click(signInButton());
-    popups.last().close();
+    fakes.popups.last().close();
     vi.advanceTimersByTime(1000);
     await settle();
-    expect([routes(), PreferenceUtils.getScore(), server.calls()]).toEqual([['/', '/login'], 600, []]);
+    expect([routes(), PreferenceUtils.getScore(), fakes.server.calls()]).toEqual([['/', '/login'], 600, []]);
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(signInButton());
-    expect(popups.opened).toHaveLength(2);
+    expect(fakes.popups.opened).toHaveLength(2);
   });
 
   it('keeps a player whose score could not be read signed in on the login screen', async () => {
-    server.answer('GET /api/scores/me', 503, { message: 'down' });
+    fakes.server.answer('GET /api/scores/me', 503, { message: 'down' });
     const { routes } = showLogin();
     fireEvent.click(signInButton());
-    popups.last().succeed(alice);
+    fakes.popups.last().succeed(alice);
     await settle();
     expect([routes(), PreferenceUtils.getScore(), Auth.isSignedIn()]).toEqual([['/', '/login'], 600, true]);
   });
@@ -109,7 +92,7 @@ describe('LoginScreen', () => {
     await settle();
     expect(routes()).toEqual(['/', '/login']);
 
-    await startSignedIn(server, alice);
+    await startSignedIn(fakes.server, alice);
     act(() => history.back());
     await waitFor(() => expect(routes()).toEqual(['/']));
   });

@@ -1,34 +1,21 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, useNavigator } from '../platform/navigator.tsx';
 import type { NavigatorApi } from '../platform/navigator_model.ts';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 import { ThemeHolder } from '../providers/theme_provider.tsx';
-import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';
-import { startSignedIn } from '../../testing/online_session.ts';
+import { alice, bob } from '../../testing/fake_score_server.ts';
+import { startSignedIn, useOnlineSession } from '../../testing/online_session.ts';
 import { TopPlayers } from './top_players.tsx';
 
-let server: FakeScoreServer;
+const fakes = useOnlineSession({ player: alice });
 let nav: NavigatorApi;
 
-beforeAll(async () => {
-  await PreferenceUtils.init();
-});
-
 beforeEach(async () => {
-  localStorage.clear();
   await PreferenceUtils.setBool('managedTheme', true);
   await PreferenceUtils.setBool('darkMode', false);
-  server = installFakeScoreServer();
-  await startSignedIn(server, alice);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 function Home() {
@@ -44,7 +31,7 @@ function showTopPlayers() {
 const rows = () => screen.queryAllByTestId('top-player');
 const rowTexts = () => rows().map((row) => [...row.querySelectorAll('span')].map((part) => part.textContent).filter(Boolean));
 const progress = () => screen.queryByRole('progressbar');
-const topQueries = () => server.calls().filter((call) => call === 'GET /api/scores/top').length;
+const topQueries = () => fakes.server.calls().filter((call) => call === 'GET /api/scores/top').length;
 const pageBackground = 'rgb(250 250 250)';
 const ownTint = 'rgb(255 193 7 / 0.157)'; // the light look's amber at alpha 40
 
@@ -58,9 +45,9 @@ describe('TopPlayers', () => {
   });
 
   it('shows the progress indicator while the query runs, then the rows best first, without rank numbers', async () => {
-    server.store(bob, 400);
-    server.store(alice, 300);
-    const release = server.hold();
+    fakes.server.store(bob, 400);
+    fakes.server.store(alice, 300);
+    const release = fakes.server.hold();
     showTopPlayers();
     expect(progress()).not.toBeNull();
     expect(rows()).toHaveLength(0);
@@ -74,9 +61,9 @@ describe('TopPlayers', () => {
   });
 
   it.each([
-    ['a failed query', () => server.answer('GET /api/scores/top', 500, { message: 'down' })],
-    ['no network', () => (server.online = false)],
-    ['a malformed answer', () => server.answer('GET /api/scores/top', 200, { documents: 'none' })],
+    ['a failed query', () => fakes.server.answer('GET /api/scores/top', 500, { message: 'down' })],
+    ['no network', () => (fakes.server.online = false)],
+    ['a malformed answer', () => fakes.server.answer('GET /api/scores/top', 200, { documents: 'none' })],
   ])('keeps the progress indicator after %s, with no message', async (_, breakIt) => {
     breakIt();
     showTopPlayers();
@@ -87,7 +74,7 @@ describe('TopPlayers', () => {
   });
 
   it('shows an empty area when nobody is above 100', async () => {
-    server.store(bob, 100);
+    fakes.server.store(bob, 100);
     showTopPlayers();
     await waitFor(() => expect(progress()).toBeNull());
     expect(rows()).toHaveLength(0);
@@ -99,9 +86,9 @@ describe('TopPlayers', () => {
     // The e-mail of a document decides only for a signed-in player.
     ['signed out: none', undefined, [pageBackground, pageBackground, pageBackground]],
   ])('tints the rows of the player, %s', async (_, player, backgrounds) => {
-    await startSignedIn(server, player);
+    await startSignedIn(fakes.server, player);
     const shown = { id: '1', name: 'Bob', image: null, country: null, score: 500 };
-    server.answer('GET /api/scores/top', 200, {
+    fakes.server.answer('GET /api/scores/top', 200, {
       documents: [shown, { ...shown, id: '2', email: alice.email, score: 300 }, { ...shown, id: '3', email: alice.email, score: 200 }],
     });
     showTopPlayers();
@@ -111,7 +98,7 @@ describe('TopPlayers', () => {
 
   it('shows our stand-ins for a missing name or picture, and an empty circle for a picture that fails', async () => {
     const base = { country: null, score: 300 };
-    server.answer('GET /api/scores/top', 200, {
+    fakes.server.answer('GET /api/scores/top', 200, {
       documents: [
         { ...base, id: '1', name: null, image: null },
         { ...base, id: '2', name: '', image: 'https://images.example.com/gone.png' },
@@ -140,8 +127,8 @@ describe('TopPlayers', () => {
     act(() => nav.push('/topPlayers'));
     await waitFor(() => expect(topQueries()).toBe(2));
 
-    server.store(bob, 400);
-    const release = server.hold();
+    fakes.server.store(bob, 400);
+    const release = fakes.server.hold();
     // Taller: the column the screens are laid out in grows with the height (happy-dom's window is wider than it).
     const height = innerHeight;
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(height + 100);

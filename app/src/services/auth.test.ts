@@ -1,35 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
-import { alice, bob, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';
-import { installFakeSignInPopup, type FakePopups } from '../../testing/fake_sign_in_popup.ts';
-import { resetLanguages, setLanguages, startSignedIn } from '../../testing/online_session.ts';
+import { alice, bob } from '../../testing/fake_score_server.ts';
+import { setLanguages, startSignedIn, useOnlineSession } from '../../testing/online_session.ts';
 import { Auth, type DialogScreen } from './auth.ts';
 
 const added = 'تم  التسجيل و حفظ الرقم بنجاح';
 const raised = (score: number) => `تم التسجيل وتحديث الرقم ، أعلي رقم لك هو ${score}`;
 
-let server: FakeScoreServer;
-let popups: FakePopups;
+const fakes = useOnlineSession({ player: alice, languages: ['ar-EG', 'en-US'] });
 let screen: ReturnType<typeof vi.fn<DialogScreen>>;
 
-beforeAll(async () => {
-  await PreferenceUtils.init();
-});
-
-beforeEach(async () => {
-  localStorage.clear();
-  server = installFakeScoreServer();
-  popups = installFakeSignInPopup(server);
+beforeEach(() => {
   screen = vi.fn<DialogScreen>(async () => 'confirm');
-  setLanguages(['ar-EG', 'en-US']);
-  await startSignedIn(server, alice);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  resetLanguages();
 });
 
 const bodies = () => screen.mock.calls.map(([options]) => options.body);
@@ -59,7 +42,7 @@ describe('Auth.addOrUpdateScore', () => {
       what: 'a first record that another save beat to it with more',
       local: 0,
       score: 250,
-      slipIn: () => server.before('POST /api/scores', () => void server.store(alice, 400)),
+      slipIn: () => fakes.server.before('POST /api/scores', () => void fakes.server.store(alice, 400)),
       calls: ['GET /api/scores/me', 'POST /api/scores'],
       stored: { score: 400, country: null },
       dialog: [],
@@ -69,7 +52,7 @@ describe('Auth.addOrUpdateScore', () => {
       what: 'a first record that another save beat to it with less',
       local: 0,
       score: 250,
-      slipIn: () => server.before('POST /api/scores', () => void server.store(alice, 120)),
+      slipIn: () => fakes.server.before('POST /api/scores', () => void fakes.server.store(alice, 120)),
       calls: ['GET /api/scores/me', 'POST /api/scores', 'PATCH /api/scores/1'],
       stored: { score: 250, country: 'EG' },
       dialog: [raised(250)],
@@ -80,43 +63,43 @@ describe('Auth.addOrUpdateScore', () => {
       online: 180,
       local: 180,
       score: 250,
-      slipIn: () => server.before('PATCH /api/scores/:id', () => (server.documents[0]!.score = 500)),
+      slipIn: () => fakes.server.before('PATCH /api/scores/:id', () => (fakes.server.documents[0]!.score = 500)),
       calls: ['GET /api/scores/me', 'PATCH /api/scores/1'],
       stored: { score: 500, country: null },
       dialog: [],
       best: 500,
     },
   ])('$what', async ({ online, local, score, languages, slipIn, calls, stored, dialog, best }) => {
-    if (online !== undefined) server.store(alice, online);
+    if (online !== undefined) fakes.server.store(alice, online);
     await PreferenceUtils.setScore(local);
     if (languages) setLanguages(languages);
     slipIn?.();
 
     await Auth.addOrUpdateScore(score, screen);
 
-    expect(server.calls()).toEqual(calls);
-    expect(server.documents.map(({ score, country }) => ({ score, country }))).toEqual(stored ? [stored] : []);
+    expect(fakes.server.calls()).toEqual(calls);
+    expect(fakes.server.documents.map(({ score, country }) => ({ score, country }))).toEqual(stored ? [stored] : []);
     expect(bodies()).toEqual(dialog);
     expect(localBest()).toBe(best);
   });
 
   it('writes the five fields from the session on a first record, and an update keeps the first three', async () => {
     await Auth.addOrUpdateScore(150, screen);
-    server.session = { ...alice, name: 'Renamed', image: null };
+    fakes.server.session = { ...alice, name: 'Renamed', image: null };
     await Auth.addOrUpdateScore(260, screen);
-    expect(server.documents).toEqual([{ id: '1', ...alice, country: 'EG', score: 260 }]);
+    expect(fakes.server.documents).toEqual([{ id: '1', ...alice, country: 'EG', score: 260 }]);
     expect(screen.mock.calls[0]![0]).toEqual({ kind: 'info', body: added, confirm: { label: 'حسناً' }, animation: 'scale' });
   });
 
   it.each([
-    ['the query', () => (server.online = false), ['GET /api/scores/me']],
-    ['the add', () => server.answer('POST /api/scores', 500, { message: 'disk full' }), ['GET /api/scores/me', 'POST /api/scores']],
-    ['the update', () => (server.store(alice, 100), server.answer('PATCH /api/scores/:id', 503, {})), ['GET /api/scores/me', 'PATCH /api/scores/1']],
+    ['the query', () => (fakes.server.online = false), ['GET /api/scores/me']],
+    ['the add', () => fakes.server.answer('POST /api/scores', 500, { message: 'disk full' }), ['GET /api/scores/me', 'POST /api/scores']],
+    ['the update', () => (fakes.server.store(alice, 100), fakes.server.answer('PATCH /api/scores/:id', 503, {})), ['GET /api/scores/me', 'PATCH /api/scores/1']],
   ])('a failure of %s ends it with that failure: no dialog, the local best unchanged', async (_, arrange, calls) => {
     await PreferenceUtils.setScore(70);
     arrange();
     await expect(Auth.addOrUpdateScore(250, screen)).rejects.toThrow(/\/api\/scores/);
-    expect(server.calls()).toEqual(calls);
+    expect(fakes.server.calls()).toEqual(calls);
     expect(bodies()).toEqual([]);
     expect(localBest()).toBe(70);
   });
@@ -125,9 +108,9 @@ describe('Auth.addOrUpdateScore', () => {
     ['nobody signed in', undefined, 10, /needs a signed-in player/],
     ['a score that is not a whole number', alice, 12.5, /whole number/],
   ])('refuses %s before asking the server', async (_, player, score, message) => {
-    await startSignedIn(server, player);
+    await startSignedIn(fakes.server, player);
     await expect(Auth.addOrUpdateScore(score, screen)).rejects.toThrow(message);
-    expect(server.calls()).toEqual([]);
+    expect(fakes.server.calls()).toEqual([]);
   });
 });
 
@@ -136,31 +119,31 @@ describe('Auth.getScore', () => {
     ['no document', undefined, 0],
     ['a stored 420', 420, 420],
   ])('gives the online best: %s → %s', async (_, online, expected) => {
-    if (online !== undefined) server.store(alice, online);
-    server.store(bob, 999);
+    if (online !== undefined) fakes.server.store(alice, online);
+    fakes.server.store(bob, 999);
     await expect(Auth.getScore()).resolves.toBe(expected);
   });
 
   it('fails when the stored score is not a whole number', async () => {
-    server.answer('GET /api/scores/me', 200, { document: { id: '1', name: null, image: null, country: null, score: 12.5 } });
+    fakes.server.answer('GET /api/scores/me', 200, { document: { id: '1', name: null, image: null, country: null, score: 12.5 } });
     await expect(Auth.getScore()).rejects.toThrow(/12\.5 is not a whole number/);
   });
 
   it('fails with nobody signed in', async () => {
-    await startSignedIn(server, undefined);
+    await startSignedIn(fakes.server, undefined);
     await expect(Auth.getScore()).rejects.toThrow(/needs a signed-in player/);
   });
 });
 
 describe('Auth.signInWithGoogle', () => {
   beforeEach(async () => {
-    await startSignedIn(server, undefined);
+    await startSignedIn(fakes.server, undefined);
   });
 
   it('opens the popup at once and, once it reports success, signs the player of the new session in', async () => {
     const result = Auth.signInWithGoogle();
-    expect(popups.opened).toHaveLength(1);
-    popups.last().succeed(bob);
+    expect(fakes.popups.opened).toHaveLength(1);
+    fakes.popups.last().succeed(bob);
     await expect(result).resolves.toEqual({ user: bob });
     expect(Auth.isSignedIn()).toBe(true);
   });
@@ -169,13 +152,13 @@ describe('Auth.signInWithGoogle', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const result = Auth.signInWithGoogle();
-      popups.last().close();
+      fakes.popups.last().close();
       vi.advanceTimersByTime(1000);
       await expect(result).rejects.toThrow(/no Google account/);
     } finally {
       vi.useRealTimers();
     }
     expect(Auth.isSignedIn()).toBe(false);
-    expect(server.calls()).toEqual([]);
+    expect(fakes.server.calls()).toEqual([]);
   });
 });

@@ -1,43 +1,24 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { fireEvent, render, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameStates } from '../gamer/game_rules.ts';
 import { GameControl } from '../gamer/gamer.ts';
 import { DialogHost } from '../platform/dialogs.tsx';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
-import { alice, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';
-import { installFakeSignInPopup, type FakePopups } from '../../testing/fake_sign_in_popup.ts';
-import { resetLanguages, setLanguages, startSignedIn } from '../../testing/online_session.ts';
+import { alice } from '../../testing/fake_score_server.ts';
+import { startSignedIn, useOnlineSession } from '../../testing/online_session.ts';
 import { createRecordCheck } from './record_check.ts';
 
 const congratulations = 'لقد سجلت رقم قياسي جديد ، هل تريد حفظ الرقم ؟';
 const added = 'تم  التسجيل و حفظ الرقم بنجاح';
 const failedSave = 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً';
 
-let server: FakeScoreServer;
-let popups: FakePopups;
-
-beforeAll(async () => {
-  await PreferenceUtils.init();
-});
+const fakes = useOnlineSession({ languages: ['ar-EG'] });
 
 beforeEach(async () => {
-  localStorage.clear();
-  server = installFakeScoreServer();
-  popups = installFakeSignInPopup(server);
-  setLanguages(['ar-EG']);
-  await startSignedIn(server, undefined);
   await PreferenceUtils.setScore(120);
   render(<DialogHost />);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  resetLanguages();
 });
 
 /** Lets the fake server answer and the popup's channel message arrive. */
@@ -50,21 +31,21 @@ const press = (label: string) => act(() => void fireEvent.click(screen.getByRole
 
 describe('the record check', () => {
   it('does nothing for a game that only equals the best on the device', async () => {
-    await startSignedIn(server, alice);
+    await startSignedIn(fakes.server, alice);
     await act(() => createRecordCheck()(120));
-    expect([server.calls(), dialogTexts(), PreferenceUtils.getInt()]).toEqual([[], [], 120]);
+    expect([fakes.server.calls(), dialogTexts(), PreferenceUtils.getInt()]).toEqual([[], [], 120]);
   });
 
   it('saves at once when a player is signed in, and is over only when the save is', async () => {
-    await startSignedIn(server, alice);
-    const release = server.hold();
+    await startSignedIn(fakes.server, alice);
+    const release = fakes.server.hold();
     let over = false;
     const check = createRecordCheck()(125).then(() => (over = true));
     await settle();
     expect(over).toBe(false);
     release();
     await act(async () => void (await check));
-    expect(server.documents.map((document) => document.score)).toEqual([125]);
+    expect(fakes.server.documents.map((document) => document.score)).toEqual([125]);
     expect(dialogTexts()).toEqual([expect.stringContaining(added)]);
     expect(PreferenceUtils.getInt()).toBe(125);
   });
@@ -78,16 +59,16 @@ describe('the record check', () => {
 
     press('لا');
     await settle();
-    expect([dialogTexts(), popups.opened.length, server.calls(), PreferenceUtils.getInt()]).toEqual([[], 0, [], 120]);
+    expect([dialogTexts(), fakes.popups.opened.length, fakes.server.calls(), PreferenceUtils.getInt()]).toEqual([[], 0, [], 120]);
   });
 
   it('"نعم" opens the sign-in popup inside the tap, then saves', async () => {
     await act(() => createRecordCheck()(125));
     press('نعم');
-    expect(popups.opened).toHaveLength(1);
-    popups.last().succeed(alice);
+    expect(fakes.popups.opened).toHaveLength(1);
+    fakes.popups.last().succeed(alice);
     await settle();
-    expect(server.documents).toEqual([expect.objectContaining({ email: alice.email, score: 125, country: 'EG' })]);
+    expect(fakes.server.documents).toEqual([expect.objectContaining({ email: alice.email, score: 125, country: 'EG' })]);
     expect(dialogTexts()).toEqual([expect.stringContaining(added)]);
     expect(PreferenceUtils.getInt()).toBe(125);
   });
@@ -96,29 +77,29 @@ describe('the record check', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await act(() => createRecordCheck()(125));
     press('نعم');
-    popups.last().close();
+    fakes.popups.last().close();
     vi.advanceTimersByTime(1000);
     await settle();
-    expect([dialogTexts(), server.calls(), PreferenceUtils.getInt()]).toEqual([[], [], 120]);
+    expect([dialogTexts(), fakes.server.calls(), PreferenceUtils.getInt()]).toEqual([[], [], 120]);
   });
 
   it.each([
-    ['a signed-in save without network', true, () => (server.online = false)],
-    ['a signed-in save the server refuses', true, () => server.answer('POST /api/scores', 500, { message: 'disk full' })],
-    ['a save by a banned player', true, () => server.answer('POST /api/scores', 403, { statusCode: 403, error: 'Forbidden', message: 'This account may no longer save scores' })],
+    ['a signed-in save without network', true, () => (fakes.server.online = false)],
+    ['a signed-in save the fakes.server refuses', true, () => fakes.server.answer('POST /api/scores', 500, { message: 'disk full' })],
+    ['a save by a banned player', true, () => fakes.server.answer('POST /api/scores', 403, { statusCode: 403, error: 'Forbidden', message: 'This account may no longer save scores' })],
     // The sign-in goes through; the network goes right after.
-    ['a save after "نعم" without network', false, () => server.before('GET /api/session', () => (server.online = false))],
+    ['a save after "نعم" without network', false, () => fakes.server.before('GET /api/session', () => (fakes.server.online = false))],
   ])('%s ends the check normally with a short notice, keeping the old best', async (_, signedIn, breakIt) => {
-    if (signedIn) await startSignedIn(server, alice);
+    if (signedIn) await startSignedIn(fakes.server, alice);
     breakIt();
     await act(() => createRecordCheck()(125));
     if (!signedIn) {
       press('نعم');
-      popups.last().succeed(alice);
+      fakes.popups.last().succeed(alice);
     }
     await settle();
     expect(dialogTexts()).toEqual([expect.stringContaining(failedSave)]);
-    expect([PreferenceUtils.getInt(), server.documents]).toEqual([120, []]);
+    expect([PreferenceUtils.getInt(), fakes.server.documents]).toEqual([120, []]);
   });
 });
 
@@ -142,15 +123,15 @@ describe('the record check in a game', () => {
     expect([game.states, game.points]).toEqual([GameStates.running, 0]);
 
     press('نعم');
-    popups.last().succeed(alice);
+    fakes.popups.last().succeed(alice);
     await settle();
-    expect(server.documents.map((document) => document.score)).toEqual([125]);
+    expect(fakes.server.documents.map((document) => document.score)).toEqual([125]);
     game.dispose();
   });
 
   it('returns the game to none when a signed-in save fails', async () => {
-    await startSignedIn(server, alice);
-    server.online = false;
+    await startSignedIn(fakes.server, alice);
+    fakes.server.online = false;
     const game = new GameControl({ recordCheck: createRecordCheck() });
     await endGame(game, 125);
     await settle();
