@@ -1,30 +1,17 @@
 // The dialog layer in Chromium, without a navigator: real taps, real back
 // key (page.goBack()), real CSS animations. Each test starts from
 // about:blank so that leaving the page has somewhere to land.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { harnessPage, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-async function withHarness(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page, problems } = await openPhonePage(browser);
-  try {
-    await page.goto('about:blank');
-    await page.goto(`${inject('harnessUrl')}/dialogs.html`);
-    await page.getByRole('heading', { name: 'dialogs' }).waitFor();
-    await run(page);
-    expect(problems).toEqual([]);
-  } finally {
-    await context.close();
-  }
-}
+const withHarness = (run: (page: Page) => Promise<void>): Promise<void> =>
+  browser.withPage(
+    { fromBlank: true, url: harnessPage('dialogs.html'), ready: (page) => page.getByRole('heading', { name: 'dialogs' }), clean: true },
+    ({ page }) => run(page),
+  );
 
 const log = (page: Page) => page.evaluate(() => (window as unknown as { harnessLog: string[] }).harnessLog);
 const dialogCount = (page: Page) => page.getByRole('dialog').count();

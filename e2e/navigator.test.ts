@@ -3,31 +3,17 @@
 // been touched; openBackKeyPhone() presses the back key as Chrome on Android
 // does. Each test starts from about:blank so that "leaving the app" has
 // somewhere to land.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { openBackKeyPhone } from './back_key.ts';
-import { launchBrowser, openPhonePage, type PhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { withBackKeyPhone } from './kit/back_key.ts';
+import { harnessPage, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-async function withHarness(initialRoute: string | undefined, run: (page: Page) => Promise<void>): Promise<void> {
-  const phone: PhonePage = await openPhonePage(browser);
-  try {
-    await phone.page.goto('about:blank');
-    const query = initialRoute ? `?initial=${encodeURIComponent(initialRoute)}` : '';
-    await phone.page.goto(`${inject('harnessUrl')}/navigator.html${query}`);
-    await phone.page.getByRole('heading').first().waitFor();
-    await run(phone.page);
-    expect(phone.problems).toEqual([]);
-  } finally {
-    await phone.context.close();
-  }
+function withHarness(initialRoute: string | undefined, run: (page: Page) => Promise<void>): Promise<void> {
+  const query = initialRoute ? `?initial=${encodeURIComponent(initialRoute)}` : '';
+  const harness = { fromBlank: true, url: harnessPage(`navigator.html${query}`), ready: (page: Page) => page.getByRole('heading').first(), clean: true };
+  return browser.withPage(harness, ({ page }) => run(page));
 }
 
 /** The stack bottom first, each screen marked when it is not the visible one. */
@@ -182,11 +168,10 @@ it('a dialog button that pushes a screen as the dialog closes: the screen stays 
   });
 });
 
-it('on a phone the back key closes the open dialog, then pops the screen, then leaves, with the history in step', async () => {
-  const phone = await openBackKeyPhone();
-  try {
+it('on a phone the back key closes the open dialog, then pops the screen, then leaves, with the history in step', { timeout: 60_000 }, async () => {
+  await withBackKeyPhone(async (phone) => {
     const { page, pressBack } = await phone.open();
-    await page.goto(`${inject('harnessUrl')}/navigator.html`);
+    await page.goto(harnessPage('navigator.html'));
     await tap(page, 'push /play');
     await tap(page, 'dialog');
     await page.getByRole('dialog', { name: 'مبروك' }).waitFor();
@@ -200,23 +185,16 @@ it('on a phone the back key closes the open dialog, then pops the screen, then l
     expect(await pressBack()).toBe('browser back');
     expect(page.url()).toBe('about:blank');
     expect(phone.problems).toEqual([]);
-  } finally {
-    await phone.close();
-  }
+  });
 });
 
 it('in a desktop window Escape is no back key: the screen stays', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${inject('harnessUrl')}/navigator.html`);
+  await browser.withPage({ context: { viewport: { width: 1280, height: 800 } }, url: harnessPage('navigator.html') }, async ({ page }) => {
     await page.getByRole('button', { name: 'push /play', exact: true }).click();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
     expect(await stack(page)).toEqual(['/ (hidden)', '/play']);
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 it('scaled lengths follow the width of the page', async () => {

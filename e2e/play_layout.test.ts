@@ -1,45 +1,26 @@
 // The play page measured on screen: bricks to the device pixel, and the whole
 // device inside windows that are wider or shorter than a phone held upright.
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { boxOf, launchBrowser, recordProblems } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { everyPieceAnO } from './kit/app.ts';
+import { boxOf, harnessPage, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-async function withPlayPage(
+function withPlayPage(
   { width, height, ratio, phone = true }: { width: number; height: number; ratio: number; phone?: boolean },
   run: (page: Page, problems: string[]) => Promise<void>,
 ) {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: ratio,
-    isMobile: phone,
-    hasTouch: phone,
-    locale: 'ar',
-  });
-  try {
-    const page = await context.newPage();
-    const problems: string[] = [];
-    recordProblems(page, problems);
+  const playPage = {
+    context: { viewport: { width, height }, deviceScaleFactor: ratio, isMobile: phone, hasTouch: phone, locale: 'ar' },
     // Every piece an O: the preview then shows four filled bricks.
-    await page.addInitScript(() => {
-      Math.random = () => 5.5 / 7;
-    });
-    await page.goto(inject('harnessUrl') + '/play.html');
-    await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
-    await run(page, problems);
-  } finally {
-    await context.close();
-  }
+    init: [everyPieceAnO],
+    url: harnessPage('play.html'),
+    ready: (page: Page) => page.getByRole('grid', { name: 'لوحة اللعب' }),
+  };
+  return browser.withPage(playPage, ({ page, problems }) => run(page, problems));
 }
-
 
 type Rgb = readonly [number, number, number];
 const lcdGround: Rgb = [0x9e, 0xad, 0x86];

@@ -1,29 +1,17 @@
 // The home and options screens in Chromium, composed as the app composes
 // them (e2e/harness/shell.tsx): real layout, real taps, real localStorage
 // across a reload.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { harnessPage, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-async function withShell(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page, problems } = await openPhonePage(browser);
-  try {
-    await page.goto(`${inject('harnessUrl')}/shell.html`);
-    await page.getByRole('heading', { name: 'كلفو دورم' }).waitFor();
-    await run(page);
-    expect(problems).toEqual([]);
-  } finally {
-    await context.close();
-  }
-}
+const withShell = (run: (page: Page) => Promise<void>): Promise<void> =>
+  browser.withPage(
+    { url: harnessPage('shell.html'), ready: (page) => page.getByRole('heading', { name: 'كلفو دورم' }), clean: true },
+    ({ page }) => run(page),
+  );
 
 const tap = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).tap();
 const background = (page: Page, selector: string) => page.locator(selector).evaluate((node) => getComputedStyle(node).backgroundColor);

@@ -1,6 +1,10 @@
-import { accessSync, constants } from 'node:fs';
+// Finding and starting the Chromium of the browser tests, the benchmarks and
+// the screenshots. Nothing here depends on vitest: the benchmarks run it under tsx.
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { recordProblems } from './problems.ts';
 
 const installHint = 'Install it with `npm run test:setup` (as root), or `apt-get install -y chromium`, or point CHROMIUM_PATH at a Chromium binary.';
 
@@ -64,47 +68,37 @@ export function launchBrowser(): Promise<Browser> {
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
-  /**
-   * Console errors and warnings, uncaught page errors, failed requests and
-   * HTTP error responses seen so far, one line each. A healthy page leaves
-   * this empty.
-   */
+  /** What the page reported so far, one line each (see recordProblems). */
   problems: string[];
 }
 
-/** A fresh context shaped like a small portrait phone with a touch screen. */
-export async function openPhonePage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext({ ...phoneContextOptions });
+/** A fresh context, shaped like a small portrait phone with a touch screen unless told otherwise, and a page in it. */
+export async function openPhonePage(browser: Browser, options: BrowserContextOptions = phoneContextOptions): Promise<PhonePage> {
+  const context = await browser.newContext({ ...options });
   const page = await context.newPage();
   const problems: string[] = [];
   recordProblems(page, problems);
   return { context, page, problems };
 }
 
-/** Adds the console errors and warnings, page errors, failed requests and HTTP errors of `page` to `problems`, one line each. */
-export function recordProblems(page: Page, problems: string[]): void {
-  page.on('console', (message) => {
-    const type = message.type();
-    if (type === 'error' || type === 'warning') {
-      const { url, lineNumber } = message.location();
-      problems.push(`console.${type}: ${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
-    }
-  });
-  // A DOMException thrown in the page comes with an empty stack: its name and message are all there is.
-  page.on('pageerror', (error) => problems.push(`page error: ${error.stack || `${error.name}: ${error.message}`}`));
-  page.on('requestfailed', (request) =>
-    problems.push(`request failed: ${request.method()} ${request.url()}: ${request.failure()?.errorText ?? 'unknown'}`),
-  );
-  page.on('response', (response) => {
-    if (response.status() >= 400) {
-      problems.push(`HTTP ${response.status()}: ${response.request().method()} ${response.url()}`);
-    }
-  });
-}
+type ProfileOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
-/** Where the first element matching `selector` is drawn; a missing one fails the test by its selector. */
-export async function boxOf(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
-  const found = await page.locator(selector).first().boundingBox();
-  if (!found) throw new Error(`${selector} is not on the page`);
-  return found;
+/**
+ * Runs `check` in a browser of its own on a profile in a fresh folder (what
+ * extensions and the install prompt need: a fresh context of a launched
+ * browser is a private window), then closes it and removes the folder,
+ * whether `check` passed or threw.
+ */
+export async function withProfile<T>(options: ProfileOptions, check: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvo-e2e-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: [...chromiumArgs], ...options });
+    try {
+      return await check(context);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
