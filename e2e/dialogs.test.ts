@@ -3,15 +3,16 @@
 // about:blank so that leaving the page has somewhere to land.
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { harnessPage, useBrowser } from './kit/pages.ts';
+import { harnessPage, useBrowser, type PageOptions } from './kit/pages.ts';
 
 const browser = useBrowser();
 
-const withHarness = (run: (page: Page) => Promise<void>): Promise<void> =>
-  browser.withPage(
-    { fromBlank: true, url: harnessPage('dialogs.html'), ready: (page) => page.getByRole('heading', { name: 'dialogs' }), clean: true },
-    ({ page }) => run(page),
-  );
+const dialogsPage: PageOptions = {
+  fromBlank: true,
+  url: harnessPage('dialogs.html'),
+  ready: (page) => page.getByRole('heading', { name: 'dialogs' }),
+  clean: true,
+};
 
 const log = (page: Page) => page.evaluate(() => (window as unknown as { harnessLog: string[] }).harnessLog);
 const dialogCount = (page: Page) => page.getByRole('dialog').count();
@@ -29,7 +30,7 @@ function animations(element: Locator): Promise<string[]> {
 const ratingBody = 'هذه اللعبه مازالت في مرحلة التطوير الاولي ، شكراً لدعمك 😄';
 
 it('the rating dialog scales in under a pulsing information symbol; its button closes it, then runs its action', async () => {
-  await withHarness(async (page) => {
+  await browser.withPage(dialogsPage, async ({ page }) => {
     await page.getByRole('button', { name: 'rating' }).tap();
     const dialog = page.getByRole('dialog', { name: ratingBody });
     await dialog.waitFor();
@@ -48,7 +49,7 @@ it('the rating dialog scales in under a pulsing information symbol; its button c
 });
 
 it('the record dialog slides up and draws its tick; confirming opens the next dialog, which the back key then closes', async () => {
-  await withHarness(async (page) => {
+  await browser.withPage(dialogsPage, async ({ page }) => {
     await page.getByRole('button', { name: 'record' }).tap();
     const record = page.getByRole('dialog', { name: 'مبروك' });
     await record.waitFor();
@@ -73,7 +74,7 @@ it('the record dialog slides up and draws its tick; confirming opens the next di
 });
 
 it('a tap outside closes the dialog without running an action; a tap on the card does not', async () => {
-  await withHarness(async (page) => {
+  await browser.withPage(dialogsPage, async ({ page }) => {
     await page.getByRole('button', { name: 'record' }).tap();
     const record = page.getByRole('dialog', { name: 'مبروك' });
     await record.waitFor();
