@@ -68,8 +68,6 @@ export interface OpenPage {
 }
 
 export interface TestBrowser {
-  /** The file's Chromium, for what a page of the app is not: a request of its own, a context's own clock. */
-  readonly current: Browser;
   /** Opens a page as `options` say, runs `check` on it, and closes its context whether the check passed or threw. */
   withPage<T>(options: PageOptions, check: (open: OpenPage) => Promise<T>): Promise<T>;
 }
@@ -88,9 +86,6 @@ export function useBrowser(): TestBrowser {
     return browser;
   };
   return {
-    get current() {
-      return current();
-    },
     withPage: async (options, check) => {
       const context = await current().newContext({ ...(options.context ?? phoneContextOptions) });
       try {
