@@ -7,7 +7,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Block, BlockType, blockShapes } from '../app/src/gamer/block.ts';
 import { decodeGameLog, type GameLog } from '../app/src/gamer/game_log.ts';
-import { GameControl, GameStates } from '../app/src/gamer/gamer.ts';
+import { GameStates } from '../app/src/gamer/game_rules.ts';
+import { GameControl } from '../app/src/gamer/gamer.ts';
 import { LogReplay, type ReplaySpeed } from '../app/src/gamer/log_replay.ts';
 import { choosePlacement } from '../app/testing/gamer.ts';
 import { setDebugPrint, silentDebugPrint } from '../app/src/platform/debug_print.ts';

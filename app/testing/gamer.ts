@@ -1,5 +1,6 @@
 import { Block, boardColumns, boardRows } from '../src/gamer/block.ts';
-import { GameControl, type GameAds, type GameControlPorts, type GameSound, type Interstitial } from '../src/gamer/gamer.ts';
+import type { GameAds, GameControlPorts, GameSound, Interstitial } from '../src/gamer/engine_ports.ts';
+import { GameControl } from '../src/gamer/gamer.ts';
 
 export type SoundEvent = 'move' | 'rotate' | 'fall' | 'clear' | 'start';
 

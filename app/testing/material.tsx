@@ -3,8 +3,10 @@
 import { render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { vi } from 'vitest';
-import { Game } from '../src/gamer/game.tsx';
-import { GameStates, type GameControl, type GameControlPorts } from '../src/gamer/gamer.ts';
+import { Game } from '../src/panel/game.tsx';
+import type { GameControlPorts } from '../src/gamer/engine_ports.ts';
+import { GameStates } from '../src/gamer/game_rules.ts';
+import type { GameControl } from '../src/gamer/gamer.ts';
 import { setDebugPrint, silentDebugPrint } from '../src/platform/debug_print.ts';
 import { BrikSize, getBrikSizeForScreenWidth } from '../src/material/briks.tsx';
 import { GameMaterial } from '../src/material/material.tsx';

@@ -14,7 +14,7 @@ import autocannon from 'autocannon';
 import { BlockType } from '../../app/src/gamer/block.ts';
 import { decodeGameLog, GameLogWriter, maxLogEvents, type LogEvent } from '../../app/src/gamer/game_log.ts';
 import { leastPlayingTime } from '../../app/src/gamer/game_time.ts';
-import { resetSteps } from '../../app/src/gamer/gamer.ts';
+import { resetSteps } from '../../app/src/gamer/game_rules.ts';
 import { seededPieces } from '../../app/src/gamer/seeded_pieces.ts';
 import {
   maxEventsPerGame,

@@ -3,8 +3,7 @@
 // stand-in here. Every controller call is counted in window.controlsLog, and
 // window.controlsProbe reads the game and switches the theme.
 import { render } from 'preact';
-import { Game } from '../../app/src/gamer/game.tsx';
-import { GameState } from '../../app/src/gamer/game_state.ts';
+import { Game, useGameState } from '../../app/src/panel/game.tsx';
 import { Sound } from '../../app/src/material/audios.tsx';
 import { GameController, SystemButtonGroup } from '../../app/src/panel/controller.tsx';
 import { cssColor } from '../../app/src/platform/css_color.ts';
@@ -52,7 +51,7 @@ function Probe() {
 /** Where the LCD area goes on the play page, drawn plain. */
 function LcdStandIn() {
   const { width } = useDeviceMetrics();
-  const snapshot = GameState.of();
+  const snapshot = useGameState();
   const w = 0.8 * width;
   return (
     <div

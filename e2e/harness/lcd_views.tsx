@@ -1,8 +1,9 @@
 import { render } from 'preact';
 import '../../app/src/material/electron_font.css';
 import { BlockType, Block } from '../../app/src/gamer/block.ts';
-import { Game } from '../../app/src/gamer/game.tsx';
-import { GameStates, type GameControl } from '../../app/src/gamer/gamer.ts';
+import { Game } from '../../app/src/panel/game.tsx';
+import { GameStates } from '../../app/src/gamer/game_rules.ts';
+import type { GameControl } from '../../app/src/gamer/gamer.ts';
 import { BrikSize, getBrikSizeForScreenWidth } from '../../app/src/material/briks.tsx';
 import { GameMaterial } from '../../app/src/material/material.tsx';
 import { PlayerPanel } from '../../app/src/panel/player_panel.tsx';

@@ -49,7 +49,6 @@ export const noAds: GameAds = Object.freeze({
 
 export const noRecordCheck: RecordCheck = () => Promise.resolve();
 
-
 /** Draws the kind of each new piece. */
 export interface PieceSource {
   draw(): BlockType;
@@ -117,3 +116,23 @@ export const noRecorder: GameRecorder = Object.freeze({
   waitEnded() {},
   drew() {},
 });
+
+/** Where a port's failure goes. */
+export type ErrorReport = (error: unknown) => void;
+
+export interface GameControlPorts {
+  /** The effects; a sound that tells of a change of its `muted` gets a redraw for it, whatever the game is doing. */
+  sound?: GameSound & { addListener?(listener: () => void): () => void };
+  ads?: GameAds;
+  recordCheck?: RecordCheck;
+  /** Where piece kinds come from: Math.random unless a game has a seed. */
+  pieces?: PieceSource;
+  /** The timers: the global ones unless a replay drives them. */
+  scheduler?: Scheduler;
+  /** Told of everything that changes the game; records nothing by default. */
+  recorder?: GameRecorder;
+  /** Where the diagnostic lines go: nowhere unless the host has a use for them (the app passes its debug print). */
+  print?: (line: string) => void;
+  /** Where a port's failure goes; the game itself goes on. The host's error report unless a host wants them. */
+  report?: ErrorReport;
+}

@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Block, BlockType, blockShapes } from './block.ts';
-import { GameStates } from './gamer.ts';
+import { GameStates } from './game_rules.ts';
 import { fillBottom, makeGame, rowText } from '../../testing/gamer.ts';
 
 let printed: string[];
+const print = (line: string) => void printed.push(line);
 beforeEach(() => {
   printed = [];
-  setDebugPrint((line) => printed.push(line));
 });
-afterEach(() => setDebugPrint(silentDebugPrint));
 
 describe('the snapshot', () => {
   it('merges the falling piece and the overlay into the board: 1 brick, 2 highlighted, -1 hidden', () => {
@@ -42,7 +40,7 @@ describe('the snapshot', () => {
   });
 
   it('carries the counters, the next piece and the mute flag of the moment it was built, and logs the state', () => {
-    const { game, sound } = makeGame();
+    const { game, sound } = makeGame({ print });
     Object.assign(game, { level: 4, points: 35, clearedLines: 7 });
     const before = game.build();
     sound.muted = true;
@@ -50,7 +48,6 @@ describe('the snapshot', () => {
     expect([before.level, before.points, before.clearedLines, before.next, before.states]).toEqual([4, 35, 7, game.next, GameStates.none]);
     expect([before.muted, after.muted]).toEqual([false, true]);
     expect(printed).toEqual(['game states : GameStates.none', 'game states : GameStates.none']);
-    expect(before.updateShouldNotify(after)).toBe(true);
   });
 
   it('is all empty in none after a finished game, with its points and level kept', async () => {

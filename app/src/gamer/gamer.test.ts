@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { silentDebugPrint, setDebugPrint } from '../platform/debug_print.ts';
 import { Block, BlockType, blockShapes } from './block.ts';
-import { GameControl, GameStates, fallIntervals } from './gamer.ts';
+import { fallIntervals, GameStates } from './game_rules.ts';
+import { GameControl } from './gamer.ts';
 import { fillBottom, heldAds, makeGame, rowText } from '../../testing/gamer.ts';
 
 const { none, running, paused, drop, mixing, clear, reset } = GameStates;
 
 let printed: string[];
+const print = (line: string) => void printed.push(line);
 beforeEach(() => {
   vi.useFakeTimers();
   printed = [];
-  setDebugPrint((line) => printed.push(line));
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setDebugPrint(silentDebugPrint);
 });
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -224,7 +223,7 @@ describe('landing without a completed row', () => {
 
 describe('clearing rows', () => {
   it('blinks rows 17 and 19 five times, removes them around row 18, and logs them', async () => {
-    const { game, sound } = makeGame();
+    const { game, sound } = makeGame({ print });
     fillBottom(game, ['#.........', '#########.', '#.#.#.#.#.', '#########.']);
     Object.assign(game, { states: running, current: verticalI(9, 16) });
     game.down();

@@ -1,85 +1,8 @@
-import { debugPrint } from '../platform/debug_print.ts';
-import { Block, boardColumns, boardRows } from './block.ts';
-import {
-  globalScheduler,
-  noAds,
-  noRecordCheck,
-  noRecorder,
-  randomPieces,
-  silentSound,
-  type GameAds,
-  type GameOperation,
-  type GameRecorder,
-  type GameSound,
-  type PieceSource,
-  type RecordCheck,
-  type Scheduler,
-  type TimerHandle,
-} from './engine_ports.ts';
+import { boardColumns, boardRows, type Block } from './block.ts';
+import type { GameOperation } from './engine_ports.ts';
+import { dropPauseMs, GameStates, maxLevel } from './game_rules.ts';
 import { GameState } from './game_state.ts';
-import { guard, guardedAds, guardedPieces, guardedRecorder, guardedSound, reportToHost, type ErrorReport } from './guarded_ports.ts';
-
-export {
-  globalScheduler,
-  noAds,
-  noRecordCheck,
-  noRecorder,
-  randomPieces,
-  silentSound,
-  type GameAds,
-  type GameOperation,
-  type GameRecorder,
-  type GameSound,
-  type GameStart,
-  type Interstitial,
-  type PieceSource,
-  type RecordCheck,
-  type Scheduler,
-} from './engine_ports.ts';
-
-export interface GameControlPorts {
-  /** The effects; a sound that tells of a change of its `muted` gets a redraw for it, whatever the game is doing. */
-  sound?: GameSound & { addListener?(listener: () => void): () => void };
-  ads?: GameAds;
-  recordCheck?: RecordCheck;
-  /** Where piece kinds come from: Math.random unless a game has a seed. */
-  pieces?: PieceSource;
-  /** The timers: the global ones unless a replay drives them. */
-  scheduler?: Scheduler;
-  /** Told of everything that changes the game; records nothing by default. */
-  recorder?: GameRecorder;
-  /** Where the diagnostic lines go: the app's debug-print hook unless a host has no use for them. */
-  print?: (line: string) => void;
-  /** Where a port's failure goes; the game itself goes on. The host's error report unless a host wants them. */
-  report?: ErrorReport;
-}
-
-// The values are the text forms the diagnostics print.
-export enum GameStates {
-  none = 'GameStates.none',
-  running = 'GameStates.running',
-  paused = 'GameStates.paused',
-  drop = 'GameStates.drop',
-  mixing = 'GameStates.mixing',
-  clear = 'GameStates.clear',
-  reset = 'GameStates.reset',
-}
-
-/** Fall timer period in ms, by level 1 to 6. */
-export const fallIntervals: readonly number[] = Object.freeze([800, 650, 500, 370, 250, 160]);
-
-export const maxLevel = 6;
-// The timings below are also what a log's least playing time is reckoned from (game_time.ts).
-export const linesPerLevel = 50;
-export const dropPauseMs = 100;
-export const mixFlashMs = 200;
-export const blinkPhaseMs = 100;
-export const blinkPhases = 5;
-export const resetStepMs = 7;
-/** Points a cleared row scores, times the level it was cleared at. */
-export const rowPoints = 5;
-/** The fill-and-empty animation: every cell filled, then every cell emptied. */
-export const resetSteps = 2 * boardRows * boardColumns;
+import { LandingGame } from './landing.ts';
 
 function _sameRow(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
@@ -87,82 +10,13 @@ function _sameRow(a: readonly number[], b: readonly number[]): boolean {
   return true;
 }
 
-function emptyBoard(): number[][] {
-  return Array.from({ length: boardRows }, () => new Array<number>(boardColumns).fill(0));
-}
-
 /**
  * The one game of the play screen: board, pieces, counters, state machine and timers.
  * Plain TypeScript: the view hands in the ports and listens for redraw requests.
  */
-export class GameControl {
-  data: number[][] = emptyBoard();
-  mask: number[][] = emptyBoard();
-  level = 1;
-  points = 0;
-  clearedLines = 0;
-  current: Block | undefined = undefined;
-  next: Block;
-  states: GameStates = GameStates.none;
-  autoFallTimer: TimerHandle | undefined = undefined;
-
-  private readonly _sound: GameSound;
-  private readonly _ads: GameAds;
-  private readonly _recordCheck: RecordCheck;
-  private readonly _pieces: PieceSource;
-  private readonly _scheduler: Scheduler;
-  private readonly _recorder: GameRecorder;
-  private readonly _print: (line: string) => void;
-  private readonly _report: ErrorReport;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _stopHearingSound: (() => void) | undefined;
-  // In the order they were armed: a replay names an ended wait by its place here.
-  private readonly _waits = new Set<TimerHandle>();
-  // Bumped when a reset takes over, so a landing that was waiting knows it lost the board.
-  private _epoch = 0;
-  private _resetUnderWay = false;
-  private _disposed = false;
+export class GameControl extends LandingGame {
   /** The rows of the last snapshot: frozen, so the next one shares those that did not change. */
   private _builtRows: readonly (readonly number[])[] = [];
-
-  constructor({
-    sound = silentSound,
-    ads = noAds,
-    recordCheck = noRecordCheck,
-    pieces = randomPieces,
-    scheduler = globalScheduler,
-    recorder = noRecorder,
-    print = debugPrint,
-    report = reportToHost,
-  }: GameControlPorts = {}) {
-    this._report = report;
-    this._sound = guardedSound(sound, report);
-    this._ads = guardedAds(ads, report);
-    this._recordCheck = recordCheck;
-    this._pieces = guardedPieces(pieces, report);
-    this._scheduler = scheduler;
-    this._recorder = guardedRecorder(recorder, report);
-    this._print = (line) => guard(report, () => print(line));
-    // The switch may flip before a game or while paused, when nothing else would ask for a snapshot.
-    this._stopHearingSound = guard(report, () => sound.addListener?.(() => this._redraw()), undefined);
-    this.next = this._draw();
-  }
-
-  /** Tells `listener` of every redraw request; returns the unsubscribe. */
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** Stops the fall timer and every pending wait: a disposed controller never changes again. */
-  dispose(): void {
-    this._disposed = true;
-    if (this._stopHearingSound !== undefined) guard(this._report, this._stopHearingSound);
-    this._autoFall(false);
-    for (const timer of this._waits) this._scheduler.clearTimeout(timer);
-    this._waits.clear();
-    this._listeners.clear();
-  }
 
   /** The snapshot of this moment, with the falling piece and the overlay merged into the board. */
   build<Child = unknown>(child?: Child): GameState<Child | undefined> {
@@ -236,7 +90,7 @@ export class GameControl {
     this._down(enableSounds);
   }
 
-  private _down(enableSounds: boolean): void {
+  protected _down(enableSounds: boolean): void {
     if (this.states === GameStates.running && this.current !== undefined) {
       const moved = this._tryMove(
         (block) => block.fall(),
@@ -296,116 +150,6 @@ export class GameControl {
     return this._reset();
   }
 
-  private async _reset(): Promise<void> {
-    if (this.states === GameStates.none) {
-      this._startGame();
-      return;
-    }
-    if (this.states === GameStates.reset || this._resetUnderWay) return;
-    this._resetUnderWay = true;
-    this._epoch++;
-    try {
-      await this._runReset();
-    } finally {
-      this._resetUnderWay = false;
-    }
-  }
-
-  private async _runReset(): Promise<void> {
-    const ad = this._ads.interstitialAd;
-    if (ad !== undefined) {
-      // The guard reports a failed show and resolves, so it never holds up the end of the game.
-      await ad.show();
-      if (this._disposed) return;
-    }
-    this._sound.start();
-    this.states = GameStates.reset;
-    const steps = resetSteps;
-    // Step n is due `n` steps after the start, on the scheduler's clock where it has one.
-    const clock = this._scheduler.clock?.bind(this._scheduler);
-    const started = clock?.() ?? 0;
-    let done = 0;
-    while (done < steps) {
-      this._resetStep(done++);
-      if (clock !== undefined) {
-        // A wait that fired late must not stretch the animation: the steps whose time
-        // has passed are done now, in this one snapshot, each logged as the wait it
-        // stands for, so a replay (which keeps no clock) steps through the same waits.
-        const due = Math.floor((clock() - started) / resetStepMs);
-        while (done < steps && done <= due) {
-          this._recorder.waitEnded(this._waits.size);
-          this._resetStep(done++);
-        }
-      }
-      this._redraw();
-      // Never longer than a step: a clock that stands still (timers faked without it) waits as before.
-      const untilDue = clock === undefined ? resetStepMs : started + done * resetStepMs - clock();
-      await this._wait(Math.min(resetStepMs, Math.max(0, untilDue)));
-    }
-    let failure: { error: unknown } | undefined;
-    try {
-      await this._recordCheck(this.points);
-    } catch (error) {
-      failure = { error };
-    }
-    if (this._disposed) return;
-    // A failed save must not strand the game in `reset`; the failure still reaches the caller.
-    this.states = GameStates.none;
-    this._redraw();
-    if (failure !== undefined) throw failure.error;
-  }
-
-  /**
-   * Step `index` of the fill-and-empty animation: the board fills row by row from
-   * the top, then, with the next piece drawn and the rows count cleared, empties
-   * from the bottom.
-   */
-  private _resetStep(index: number): void {
-    const cells = boardRows * boardColumns;
-    if (index < cells) {
-      this.data[Math.floor(index / boardColumns)]![index % boardColumns] = 1;
-      return;
-    }
-    const back = index - cells;
-    if (back === 0) {
-      this.current = undefined;
-      this._getNext();
-      this.clearedLines = 0;
-    }
-    this.data[boardRows - 1 - Math.floor(back / boardColumns)]![back % boardColumns] = 0;
-  }
-
-  private _startGame(): void {
-    this.states = GameStates.running;
-    this._autoFall(true);
-    this._redraw();
-  }
-
-  private _autoFall(enable: boolean): void {
-    if (this.autoFallTimer !== undefined) {
-      this._scheduler.clearInterval(this.autoFallTimer);
-      this.autoFallTimer = undefined;
-    }
-    if (!enable || this._disposed) return;
-    if (this.current === undefined) this.current = this._getNext();
-    this.autoFallTimer = this._scheduler.setInterval(() => {
-      this._recorder.tick();
-      this._down(false);
-    }, fallIntervals[this.level - 1]!);
-  }
-
-  private _getNext(): Block {
-    const next = this.next;
-    this.next = this._draw();
-    return next;
-  }
-
-  private _draw(): Block {
-    const kind = this._pieces.draw();
-    this._recorder.drew(kind);
-    return Block.fromType(kind);
-  }
-
   /** Tells the recorder of an operation, and first of the game it starts, if it starts one. */
   private _record(operation: GameOperation): void {
     const starts = operation === 'drop' || operation === 'pauseOrResume' || operation === 'reset';
@@ -413,79 +157,6 @@ export class GameControl {
       this._recorder.gameStarting({ level: this.level, points: this.points, first: this.next.type });
     }
     this._recorder.operation(operation);
-  }
-
-  /** Lands the falling piece: settles it, animates, clears rows, scores, then goes on or ends the game. */
-  private async _mixCurrentIntoData({ mixSound }: { mixSound?: () => void } = {}): Promise<void> {
-    const current = this.current;
-    if (current === undefined || this._resetUnderWay) return;
-    this._autoFall(false);
-    const epoch = this._epoch;
-    this._forTable((r, c) => {
-      if (current.get(c, r) === 1) this.data[r]![c] = 1;
-      return 0;
-    });
-    const fullRows: number[] = [];
-    this.data.forEach((row, r) => {
-      if (row.every((cell) => cell === 1)) fullRows.push(r);
-    });
-
-    if (fullRows.length === 0) {
-      this.states = GameStates.mixing;
-      mixSound?.();
-      this._forTable((r, c) => {
-        if (current.get(c, r) === 1) this.mask[r]![c] = 1;
-        return 0;
-      });
-      this._redraw();
-      await this._wait(mixFlashMs);
-      this._clearMask();
-      if (epoch !== this._epoch) return;
-      this._redraw();
-    } else {
-      this.states = GameStates.clear;
-      this._redraw();
-      this._sound.clear();
-      for (let phase = 0; phase < blinkPhases; phase++) {
-        const value = phase % 2 === 0 ? -1 : 1;
-        for (const r of fullRows) this.mask[r]!.fill(value);
-        this._redraw();
-        await this._wait(blinkPhaseMs);
-        if (epoch !== this._epoch) {
-          // The reset that took over leaves the overlay alone, so clear it here.
-          this._clearMask();
-          return;
-        }
-      }
-      for (const r of fullRows) this.mask[r]!.fill(0);
-      for (const r of fullRows) {
-        this.data.splice(r, 1);
-        this.data.unshift(new Array<number>(boardColumns).fill(0));
-      }
-      this._print(`clear lines : [${fullRows.join(', ')}]`);
-      const levelBefore = this.level;
-      this.clearedLines += fullRows.length;
-      this.points += fullRows.length * levelBefore * rowPoints;
-      const candidate = Math.floor(this.clearedLines / linesPerLevel) + 1;
-      if (candidate <= maxLevel && candidate > this.level) this.level = candidate;
-    }
-
-    this.current = undefined;
-    if (this.data[0]!.includes(1)) void this._reset();
-    else this._startGame();
-  }
-
-  /** Visits the board row by row, top to bottom; an action returning true skips the rest of its row. */
-  private _forTable(action: (row: number, column: number) => unknown): void {
-    for (let r = 0; r < boardRows; r++) {
-      for (let c = 0; c < boardColumns; c++) {
-        if (action(r, c) === true) break;
-      }
-    }
-  }
-
-  private _clearMask(): void {
-    for (const row of this.mask) row.fill(0);
   }
 
   /** Tries a move of the falling piece while running; returns whether it was accepted. */
@@ -496,28 +167,5 @@ export class GameControl {
     this.current = candidate;
     accepted();
     return true;
-  }
-
-  private _redraw(): void {
-    if (this._disposed) return;
-    for (const listener of this._listeners) guard(this._report, listener);
-  }
-
-  /** A one-shot wait that `dispose` cancels; a cancelled wait never resolves. */
-  private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      if (this._disposed) return;
-      const timer = this._scheduler.setTimeout(() => {
-        let pending = 0;
-        for (const other of this._waits) {
-          if (other === timer) break;
-          pending++;
-        }
-        this._recorder.waitEnded(pending);
-        this._waits.delete(timer);
-        resolve();
-      }, ms);
-      this._waits.add(timer);
-    });
   }
 }

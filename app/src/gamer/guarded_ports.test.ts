@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Block, BlockType } from './block.ts';
-import { noRecorder, silentSound, type GameAds, type GameRecorder, type GameSound } from './engine_ports.ts';
-import { GameControl, GameStates, type GameControlPorts } from './gamer.ts';
+import { noRecorder, silentSound, type GameAds, type GameControlPorts, type GameRecorder, type GameSound } from './engine_ports.ts';
+import { GameStates } from './game_rules.ts';
+import { GameControl } from './gamer.ts';
 import { reportToHost } from './guarded_ports.ts';
 import { fillBottom } from '../../testing/gamer.ts';
 

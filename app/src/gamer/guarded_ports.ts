@@ -1,5 +1,5 @@
 import { blockShapes } from './block.ts';
-import { randomPieces, type GameAds, type GameRecorder, type GameSound, type Interstitial, type PieceSource } from './engine_ports.ts';
+import { randomPieces, type ErrorReport, type GameAds, type GameRecorder, type GameSound, type Interstitial, type PieceSource } from './engine_ports.ts';
 
 /*
  * The engine runs its ports in the middle of a move: a landing has stopped the
@@ -8,9 +8,6 @@ import { randomPieces, type GameAds, type GameRecorder, type GameSound, type Int
  * through, with no way out but a reload. So every call goes through a guard that
  * hands the failure to the error report and lets the game go on without it.
  */
-
-/** Where a port's failure goes. */
-export type ErrorReport = (error: unknown) => void;
 
 /**
  * The page's own error report: `reportError` where the host has it, else a throw

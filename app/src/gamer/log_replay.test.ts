@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { playChain, playGame } from '../../../server/testing/played_game.ts';
 import { BlockType } from './block.ts';
 import { decodeGameLog, GameLogWriter, type GameLog } from './game_log.ts';
-import { fallIntervals, resetSteps, resetStepMs, type GameControl } from './gamer.ts';
-import { LogReplay, replayLeadInMs, replayMoveGapMs, type ReplayFrames } from './log_replay.ts';
+import { fallIntervals, resetStepMs, resetSteps } from './game_rules.ts';
+import type { GameControl } from './gamer.ts';
+import { LogReplay, type ReplayFrames } from './log_replay.ts';
+import { replayLeadInMs, replayMoveGapMs } from './replay_timeline.ts';
 
 /** Display frames that come only when the test runs them, `frameMs` apart. */
 function testFrames(frameMs = 16) {

@@ -1,17 +1,14 @@
 import type { BlockType } from './block.ts';
-import type { GameOperation, GameSound, Scheduler, TimerHandle } from './engine_ports.ts';
+import type { GameOperation, GameSound } from './engine_ports.ts';
 import type { GameLog, LogEvent } from './game_log.ts';
-import { GameControl, GameStates } from './gamer.ts';
+import { GameStates } from './game_rules.ts';
+import { GameControl } from './gamer.ts';
+import { BrokenReplay, TimelineTimers } from './replay_timeline.ts';
 
 /*
  * A record played again for someone to watch: the game's own controller, fed
- * the events of the record's logs in their order, on a timeline of its own.
- * The log keeps order, not time, so the timeline is rebuilt from what the
- * engine asks of its timers: each gravity tick comes its level's interval
- * after the last, each wait its length after it began, and the player's own
- * moves between two of those come at a brisk player's pace, closer together
- * when the next timer leaves them less time (none of them came after it, or
- * the log would say so).
+ * the events of the record's logs in their order, on a timeline of its own
+ * (replay_timeline.ts).
  */
 
 /** What moves the timeline: one callback a display frame, with the frame's time in ms. */
@@ -30,76 +27,12 @@ export interface LogReplayPorts {
 export const replaySpeeds = [1, 2, 4] as const;
 export type ReplaySpeed = (typeof replaySpeeds)[number];
 
-/** Before the first game starts, so the watcher sees the device as the player did. */
-export const replayLeadInMs = 800;
-/** Between a game's end and the next game of the record, which counts on from its points. */
-export const replayBetweenGamesMs = 1000;
-/** Between two moves of the player, when the next timer leaves room: a quick tapper's pace (a held key repeats every 60 ms). */
-export const replayMoveGapMs = 120;
 // A frame that comes late (a busy phone, a tab brought back) moves the timeline no further than this.
 const maxFrameMs = 250;
 // As many microtask turns as a wait's continuation takes to reach its next wait, and more.
 const settleTurns = 32;
 
 export type ReplayPhase = 'playing' | 'ended' | 'broken';
-
-interface _Timer {
-  callback: () => void;
-  due: number;
-  /** Set for the fall timer. */
-  period?: number;
-}
-
-/** Timers that only the replay fires, each at its due time on the replay's timeline. */
-class _TimelineTimers implements Scheduler {
-  /** The time of the last event fired, ms from the replay's start. */
-  now = 0;
-  private _next = 1;
-  // Arming order: a logged wait is named by its place among those pending.
-  readonly waits = new Map<number, _Timer>();
-  readonly intervals = new Map<number, _Timer>();
-
-  get armed(): number {
-    return this._next - 1;
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this._next++;
-    this.waits.set(id, { callback, due: this.now + ms });
-    return id;
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this.waits.delete(handle as number);
-  }
-
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    const id = this._next++;
-    this.intervals.set(id, { callback, due: this.now + ms, period: ms });
-    return id;
-  }
-
-  clearInterval(handle: TimerHandle): void {
-    this.intervals.delete(handle as number);
-  }
-
-  /** When the first armed timer is due, if any is. */
-  earliest(): number | undefined {
-    let first: number | undefined;
-    for (const timers of [this.waits, this.intervals]) for (const { due } of timers.values()) if (first === undefined || due < first) first = due;
-    return first;
-  }
-
-  fallTimer(): _Timer | undefined {
-    return this.intervals.size === 1 ? this.intervals.values().next().value : undefined;
-  }
-
-  wait(pending: number): [number, _Timer] | undefined {
-    let i = 0;
-    for (const entry of this.waits) if (i++ === pending) return entry;
-    return undefined;
-  }
-}
 
 /** Calls the controller's operation that a log names, as the pad would have (the server's replay does the same). */
 export function applyOperation(game: GameControl, operation: GameOperation): void {
@@ -115,9 +48,6 @@ export function applyOperation(game: GameControl, operation: GameOperation): voi
       game[operation]();
   }
 }
-
-/** A log the engine does not take: only a record that was never verified, or was altered, gets here. */
-export class BrokenReplay extends Error {}
 
 /**
  * Plays `games` (a record's logs, the last one ending with its score) on
@@ -135,7 +65,7 @@ export class LogReplay {
 
   private readonly _games: readonly GameLog[];
   private readonly _frames: ReplayFrames;
-  private readonly _timers = new _TimelineTimers();
+  private readonly _timers = new TimelineTimers();
   private readonly _listeners = new Set<() => void>();
   private _game = 0;
   private _cursor = 0;
@@ -168,7 +98,6 @@ export class LogReplay {
           return this._drawn();
         },
       },
-      print: () => {},
       recordCheck: async () => {
         this._endedGames++;
         this._endedAt = this._timers.now;
@@ -265,7 +194,7 @@ export class LogReplay {
         if (!(await this._gameOver())) return;
         continue;
       }
-      const due = this._due(events);
+      const due = this._timers.due(events, this._cursor, { first: this._game === 0, endedAt: this._endedAt });
       if (due > this._clock) return;
       this._timers.now = Math.max(this._timers.now, due);
       const event = events[this._cursor++]!;
@@ -304,56 +233,16 @@ export class LogReplay {
     this.controller.points = start.points;
   }
 
-  /** When the event at the cursor comes on the timeline. */
-  private _due(events: readonly LogEvent[]): number {
-    const event = events[this._cursor]!;
-    const now = this._timers.now;
-    switch (event.kind) {
-      case 'tick': {
-        const timer = this._timers.fallTimer();
-        if (timer === undefined) throw new BrokenReplay('The log has the fall timer fire while no fall timer runs');
-        return timer.due;
-      }
-      case 'waitEnded': {
-        const entry = this._timers.wait(event.pending);
-        if (entry === undefined) throw new BrokenReplay(`The log ends wait ${event.pending + 1}, which is not pending`);
-        return entry[1].due;
-      }
-      case 'drew':
-        throw new BrokenReplay('The log names a piece where the game draws none');
-      case 'operation': {
-        if (this._cursor === 0) return this._game === 0 ? replayLeadInMs : (this._endedAt ?? now) + replayBetweenGamesMs;
-        // This move and those after it up to the next timed event: all came before the next timer fired,
-        // so they share out the time it leaves, each taking no more than a player's pace.
-        let moves = 0;
-        for (let i = this._cursor; i < events.length; i++) {
-          const kind = events[i]!.kind;
-          if (kind === 'operation') moves++;
-          else if (kind !== 'drew') break;
-        }
-        const bound = this._timers.earliest() ?? now + replayBetweenGamesMs;
-        return now + Math.min(replayMoveGapMs, Math.max(0, bound - now) / (moves + 1));
-      }
-    }
-  }
-
   private _fire(event: LogEvent): void {
-    const game = this.controller;
     switch (event.kind) {
-      case 'tick': {
-        const timer = this._timers.fallTimer()!;
-        timer.due += timer.period!;
-        timer.callback();
+      case 'tick':
+        this._timers.fireFallTimer();
         return;
-      }
-      case 'waitEnded': {
-        const [id, timer] = this._timers.wait(event.pending)!;
-        this._timers.waits.delete(id);
-        timer.callback();
+      case 'waitEnded':
+        this._timers.fireWait(event.pending);
         return;
-      }
       case 'operation':
-        applyOperation(game, event.operation);
+        applyOperation(this.controller, event.operation);
         return;
       case 'drew':
         return;

@@ -1,13 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
-import { GameControl, GameStates } from './gamer.ts';
+import { GameStates } from './game_rules.ts';
+import { GameControl } from './gamer.ts';
 
 const { none, running, paused, drop, mixing, clear, reset } = GameStates;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setDebugPrint(silentDebugPrint);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -4,9 +4,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Game } from '../gamer/game.tsx';
-import { GameState } from '../gamer/game_state.ts';
-import { GameStates, type GameControl } from '../gamer/gamer.ts';
+import { Game, useGameState } from './game.tsx';
+import { GameStates } from '../gamer/game_rules.ts';
+import type { GameControl } from '../gamer/gamer.ts';
 import { Sound, type SoundState } from '../material/audios.tsx';
 import { cssColor } from '../platform/css_color.ts';
 import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
@@ -40,7 +40,7 @@ function GameOnSound({ child }: { child: ComponentChildren }) {
 
 /** What the LCD's sound indicator is drawn from: the snapshot's flag. */
 function LcdSound() {
-  return <i data-testid="lcd-sound" data-muted={String(GameState.of().muted)} />;
+  return <i data-testid="lcd-sound" data-muted={String(useGameState().muted)} />;
 }
 
 /** The two button groups as the play page places them, with handles on what they talk to. */

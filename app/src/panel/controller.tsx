@@ -2,9 +2,8 @@ import { mdiAutorenew, mdiPause, mdiPlay, mdiVolumeMedium, mdiVolumeOff } from '
 import type { TargetedMouseEvent, TargetedPointerEvent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppTheme } from '../const/const.ts';
-import { Game } from '../gamer/game.tsx';
-import { GameState } from '../gamer/game_state.ts';
-import { GameStates } from '../gamer/gamer.ts';
+import { Game, useGameSelect } from './game.tsx';
+import { GameStates } from '../gamer/game_rules.ts';
 import { Sound } from '../material/audios.tsx';
 import { cssColor } from '../platform/css_color.ts';
 import { useDeviceMetrics } from '../platform/device_metrics.ts';
@@ -244,8 +243,8 @@ export function SystemButton({ color, icon, text, onPress, label, pressed }: Sys
 export function SystemButtonGroup() {
   const game = Game.of();
   // The snapshot carries the sound's switch too, so a tap on it redraws this row.
-  const stopped = GameState.select(({ states }) => states === GameStates.paused || states === GameStates.none);
-  GameState.select((snapshot) => snapshot.muted);
+  const stopped = useGameSelect(({ states }) => states === GameStates.paused || states === GameStates.none);
+  useGameSelect((snapshot) => snapshot.muted);
   const sound = Sound.of();
   const { theme } = useThemeProvider({ listen: true });
   return (

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Game } from '../gamer/game.tsx';
-import { GameStates, type GameControl } from '../gamer/gamer.ts';
+import { Game } from './game.tsx';
+import { GameStates } from '../gamer/game_rules.ts';
+import type { GameControl } from '../gamer/gamer.ts';
 import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
 import { GameAnnouncer } from './game_announcer.tsx';
 

@@ -1,8 +1,7 @@
 import type { CSSProperties } from 'preact';
 import { useRef } from 'preact/hooks';
-import '../gamer/game.tsx';
-import { GameStates } from '../gamer/gamer.ts';
-import { GameState } from '../gamer/game_state.ts';
+import { useGameSelect } from './game.tsx';
+import { GameStates } from '../gamer/game_rules.ts';
 
 /** What a screen reader has been told of the game so far. */
 export interface Heard {
@@ -49,7 +48,7 @@ const _hidden: CSSProperties = Object.freeze({
  * the same words twice (two games over at 0 points) are read twice.
  */
 export function GameAnnouncer() {
-  const { points, clearedLines, level, states } = GameState.select(({ points, clearedLines, level, states }) => ({ points, clearedLines, level, states }));
+  const { points, clearedLines, level, states } = useGameSelect(({ points, clearedLines, level, states }) => ({ points, clearedLines, level, states }));
   const now: Heard = { points, clearedLines, level, states };
   const heard = useRef(now);
   const said = useRef({ text: '', count: 0 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Game } from '../gamer/game.tsx';
+import { Game } from './game.tsx';
 import type { GameControl } from '../gamer/gamer.ts';
 import { Sound, type SoundState } from '../material/audios.tsx';
 import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { Game } from '../gamer/game.tsx';
+import { Game } from './game.tsx';
 import type { GameControl } from '../gamer/gamer.ts';
 import { Sound, type SoundState } from '../material/audios.tsx';
 import { useIsTopScreenIfAny } from '../platform/navigator.tsx';

@@ -1,8 +1,7 @@
 import type { CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import '../gamer/game.tsx';
+import { useSnapshotSource } from './game.tsx';
 import { boardColumns, boardRows, type Board } from '../gamer/block.ts';
-import { GameState } from '../gamer/game_state.ts';
 import { Brik, BrikSize, traceBrik, type BrikPixels, type Size } from '../material/briks.tsx';
 import { cssColor } from '../platform/css_color.ts';
 import { Slice } from '../platform/navigator.tsx';
@@ -118,7 +117,7 @@ function _rows() {
  * browser to lay out and composite, where 200 drawn elements were 200.
  */
 function _PlayerPad() {
-  const source = GameState.source();
+  const source = useSnapshotSource();
   const pixels = BrikSize.pixels();
   const box = BrikSize.box();
   const gridStyle = useMemo(() => _gridStyle(box), [box]);

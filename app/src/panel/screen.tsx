@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { GameStates } from '../gamer/gamer.ts';
-import { GameState } from '../gamer/game_state.ts';
+import { GameStates } from '../gamer/game_rules.ts';
+import { useGameSelect } from './game.tsx';
 import { BrikSize, getBrikSizeForScreenWidth } from '../material/briks.tsx';
 import { GameMaterial } from '../material/material.tsx';
 import { cssColor } from '../platform/css_color.ts';
@@ -16,7 +16,7 @@ export const lcdGround = 0xff9ead86;
 
 /** The LCD area: the board panel and the status column; it redraws only when a hard drop starts or ends its dip. */
 export function Screen({ width }: { width: number }) {
-  const shaking = GameState.select((snapshot) => snapshot.states === GameStates.drop);
+  const shaking = useGameSelect((snapshot) => snapshot.states === GameStates.drop);
   const boardWidth = width * 0.6;
   const brik = getBrikSizeForScreenWidth(boardWidth);
   const height = (boardWidth - 6) * 2 + 6;

@@ -2,7 +2,7 @@
 import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Block, BlockType } from '../gamer/block.ts';
-import { GameStates } from '../gamer/gamer.ts';
+import { GameStates } from '../gamer/game_rules.ts';
 import { recordingSound } from '../../testing/gamer.ts';
 import { brikGeometry, renderInLcd, spriteOf, stubSheet } from '../../testing/material.tsx';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';

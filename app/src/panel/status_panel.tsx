@@ -1,9 +1,8 @@
 import { createContext, type ComponentChildren, type CSSProperties, type JSX } from 'preact';
 import { useContext } from 'preact/hooks';
 import { blockShapes } from '../gamer/block.ts';
-import '../gamer/game.tsx';
-import { GameStates } from '../gamer/gamer.ts';
-import { GameState } from '../gamer/game_state.ts';
+import { useGameSelect } from './game.tsx';
+import { GameStates } from '../gamer/game_rules.ts';
 import { Brik } from '../material/briks.tsx';
 import { displayTexts } from '../material/display_texts.ts';
 import { IconDragon, IconPause, IconSound, Number } from '../material/images.tsx';
@@ -40,7 +39,7 @@ const _stretch: CSSProperties = { flex: '1 1 0', minHeight: 0 };
  * piece, and the sound and pause indicators at the bottom, all right-aligned.
  */
 export function StatusPanel() {
-  const { points, clearedLines, level } = GameState.select(({ points, clearedLines, level }) => ({ points, clearedLines, level }));
+  const { points, clearedLines, level } = useGameSelect(({ points, clearedLines, level }) => ({ points, clearedLines, level }));
   return (
     <div dir="ltr" data-testid="status-panel" style={_panel}>
       <div style={_label}>{displayTexts.points}</div>
@@ -71,7 +70,7 @@ const _row: CSSProperties = { display: 'flex', flex: 'none' };
 
 /** The next piece in the orientation it starts in, at the top-left of a 2 × 4 grid of bricks. */
 export function _NextBlock() {
-  const type = GameState.select((snapshot) => snapshot.next.type);
+  const type = useGameSelect((snapshot) => snapshot.next.type);
   const shape = blockShapes[type];
   const rows: JSX.Element[] = [];
   for (let i = 0; i < _previewRows; i++) {
@@ -97,7 +96,7 @@ const _statusRow: CSSProperties = { display: 'flex', justifyContent: 'flex-end',
 
 /** The sound and the pause indicators, pushed to the right edge. */
 export function _GameStatus() {
-  const { muted, paused } = GameState.select(({ muted, states }) => ({ muted, paused: states === GameStates.paused }));
+  const { muted, paused } = useGameSelect(({ muted, states }) => ({ muted, paused: states === GameStates.paused }));
   return (
     <div style={_statusRow}>
       <IconSound muted={muted} />
@@ -137,7 +136,7 @@ export function ShownScore({ score, children }: { score: number; children?: Comp
  * The board panel stacks it over the board, hence the export.
  */
 export function _GameUninitialized() {
-  const idle = GameState.select((snapshot) => snapshot.states === GameStates.none);
+  const idle = useGameSelect((snapshot) => snapshot.states === GameStates.none);
   const shownScore = useContext(_ShownScoreContext);
   if (!idle) return null;
   return (

@@ -2,18 +2,32 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdError, InterstitialAd as Interstitial } from './ad_service.tsx';
+import type { InterstitialAd as Interstitial } from './ad_interstitial.tsx';
+import type { AdError } from './ad_service.ts';
 import { installFakeNetwork, testLink, type FakeNetwork } from '../../testing/ads.ts';
 
-type Service = typeof import('./ad_service.tsx');
+type Service = typeof import('./ad_service.ts') &
+  typeof import('./ad_interstitial.tsx') &
+  typeof import('./ad_banner.tsx') &
+  typeof import('./ad_links.tsx');
 
 let ads: Service;
 let network: FakeNetwork;
 
-beforeEach(async () => {
-  // A fresh service each time: it keeps the ad list for the whole run.
+/** A fresh service: it keeps the ad list for the whole run. */
+async function freshService(): Promise<Service> {
   vi.resetModules();
-  ads = await import('./ad_service.tsx');
+  const parts = await Promise.all([
+    import('./ad_service.ts'),
+    import('./ad_interstitial.tsx'),
+    import('./ad_banner.tsx'),
+    import('./ad_links.tsx'),
+  ]);
+  return Object.assign({}, ...parts) as Service;
+}
+
+beforeEach(async () => {
+  ads = await freshService();
   network = installFakeNetwork();
 });
 
@@ -223,8 +237,7 @@ describe('initializeAds', () => {
     await loadedInterstitial();
     expect(network.requests.filter((path) => path === '/api/ads')).toHaveLength(1);
 
-    vi.resetModules();
-    ads = await import('./ad_service.tsx');
+    ads = await freshService();
     network.online = false;
     await expect(ads.initializeAds()).resolves.toBeUndefined();
   });

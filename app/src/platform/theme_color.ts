@@ -1,11 +1,10 @@
-import type { Color } from '../providers/prefrences_provider.ts';
-
 /**
  * The colour the browser and the installed app paint their bars in: the
  * page's `<meta name="theme-color">`, which index.html starts at the light
- * look's primary colour (the manifest's), set to the look in force.
+ * look's primary colour (the manifest's), set to the look in force: a
+ * 0xAARRGGBB colour.
  */
-export function showThemeColor(color: Color): void {
+export function showThemeColor(color: number): void {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (meta === null) {
     meta = document.createElement('meta');

@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import type { GameControlPorts } from '../gamer/gamer.ts';
+import type { GameControlPorts } from '../gamer/engine_ports.ts';
 import type { SoundState } from '../material/audios.tsx';
 import { gameAds, initAds } from '../services/ads.tsx';
 import { verifiedGamePorts } from '../services/game_ticket.ts';

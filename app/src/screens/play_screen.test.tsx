@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Game } from '../gamer/game.tsx';
-import { GameStates, type GameControl } from '../gamer/gamer.ts';
+import { Game } from '../panel/game.tsx';
+import { GameStates } from '../gamer/game_rules.ts';
+import type { GameControl } from '../gamer/gamer.ts';
 import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
 import { Navigator, useNavigator, type NavigatorApi } from '../platform/navigator.tsx';
 import { nextFrame } from '../../testing/material.tsx';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { Game } from '../gamer/game.tsx';
-import { GameStates, type GameControlPorts } from '../gamer/gamer.ts';
-import { GameState } from '../gamer/game_state.ts';
+import { Game, useGameSelect } from '../panel/game.tsx';
+import type { GameControlPorts } from '../gamer/engine_ports.ts';
+import { GameStates } from '../gamer/game_rules.ts';
 import { Sound, type SoundState } from '../material/audios.tsx';
 import { KeyLegend } from '../panel/key_legend.tsx';
 import { PagePortrait } from '../panel/page_portrait.tsx';
@@ -27,7 +27,7 @@ function PauseWhenHidden() {
  */
 export function _PauseWhenCovered() {
   const controller = Game.of();
-  const running = GameState.select((snapshot) => snapshot.states === GameStates.running);
+  const running = useGameSelect((snapshot) => snapshot.states === GameStates.running);
   const turned = useLandscapeCover();
   const onTop = useIsTopScreenIfAny();
   const covered = turned || !onTop;
@@ -39,7 +39,7 @@ export function _PauseWhenCovered() {
 
 /** Keeps the screen on while a game runs, where the browser offers a wake lock. */
 function KeepAwake() {
-  useScreenWakeLock(GameState.select(({ states }) => states !== GameStates.none && states !== GameStates.paused));
+  useScreenWakeLock(useGameSelect(({ states }) => states !== GameStates.none && states !== GameStates.paused));
   return null;
 }
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlockType } from '../gamer/block.ts';
 import { decodeGameLog, GameLogWriter } from '../gamer/game_log.ts';
-import { resetSteps } from '../gamer/gamer.ts';
+import { resetSteps } from '../gamer/game_rules.ts';
 import { Sound } from '../material/audios.tsx';
 import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
 import { Navigator } from '../platform/navigator.tsx';

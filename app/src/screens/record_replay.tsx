@@ -1,7 +1,7 @@
 import { mdiChevronRight, mdiPause, mdiPlay, mdiRefresh } from '@mdi/js';
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { Game } from '../gamer/game.tsx';
+import { Game } from '../panel/game.tsx';
 import { LogReplay, replaySpeeds, type ReplayFrames } from '../gamer/log_replay.ts';
 import { Sound } from '../material/audios.tsx';
 import { DirectionController, LeftController, SystemButton } from '../panel/controller.tsx';

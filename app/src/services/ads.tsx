@@ -1,16 +1,10 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { GameAds } from '../gamer/gamer.ts';
-import {
-  AdSize,
-  BannerAd,
-  BannerAdView,
-  InterstitialAd,
-  defaultAdRequest,
-  developerLog,
-  initializeAds,
-  setInAppLinkOpener,
-} from '../platform/ad_service.tsx';
+import type { GameAds } from '../gamer/engine_ports.ts';
+import { BannerAd, BannerAdView } from '../platform/ad_banner.tsx';
+import { InterstitialAd } from '../platform/ad_interstitial.tsx';
+import { setInAppLinkOpener } from '../platform/ad_links.tsx';
+import { AdSize, defaultAdRequest, developerLog, initializeAds } from '../platform/ad_service.ts';
 import { useNavigator, type NavigatorApi } from '../platform/navigator.tsx';
 import './ads.css';
 

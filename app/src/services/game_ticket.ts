@@ -1,6 +1,5 @@
-import { randomPieces, type GameOperation, type GameStart, type PieceSource } from '../gamer/engine_ports.ts';
+import { randomPieces, type GameControlPorts, type GameOperation, type GameStart, type PieceSource } from '../gamer/engine_ports.ts';
 import { GameLogRecorder, type GameLogWriter } from '../gamer/game_log.ts';
-import type { GameControlPorts } from '../gamer/gamer.ts';
 import { seededPieces, seedPattern } from '../gamer/seeded_pieces.ts';
 import { requestGameTicket, type GameProof } from '../platform/cloud_store.ts';
 

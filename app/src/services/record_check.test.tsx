@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GameControl, GameStates } from '../gamer/gamer.ts';
+import { GameStates } from '../gamer/game_rules.ts';
+import { GameControl } from '../gamer/gamer.ts';
 import { DialogHost } from '../platform/dialogs.tsx';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 import { alice, installFakeScoreServer, type FakeScoreServer } from '../../testing/fake_score_server.ts';

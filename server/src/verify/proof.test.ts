@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { BlockType } from '../../../app/src/gamer/block.ts';
 import { decodeGameLog, GameLogWriter, type LogEvent } from '../../../app/src/gamer/game_log.ts';
 import { leastPlayingTime } from '../../../app/src/gamer/game_time.ts';
-import { resetSteps } from '../../../app/src/gamer/gamer.ts';
+import { resetSteps } from '../../../app/src/gamer/game_rules.ts';
 import { maxEventsPerGame, maxEventsPerPiece, maxEventsPerProof, maxGamesPerProof, maxPiecesPerProof, ProofRefused, verifyProof, type GameProof } from './proof.ts';
 import { playGame, type PlayedGame } from '../../testing/played_game.ts';
 import { issueTicket } from './tickets.ts';

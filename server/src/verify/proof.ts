@@ -1,6 +1,6 @@
 import { decodeGameLog, LogFormatError, LogTooLong, type GameLog } from '../../../app/src/gamer/game_log.ts';
 import { leastPlayingTime, UnplayableLog } from '../../../app/src/gamer/game_time.ts';
-import { resetSteps } from '../../../app/src/gamer/gamer.ts';
+import { resetSteps } from '../../../app/src/gamer/game_rules.ts';
 import { replayGame, ReplayRefused } from './replay.ts';
 import { checkTicketFor, readTicket, TicketRefused, type TicketClaims } from './tickets.ts';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeGameLog, type GameLog, type LogEvent } from '../../../app/src/gamer/game_log.ts';
-import { GameStates } from '../../../app/src/gamer/gamer.ts';
+import { GameStates } from '../../../app/src/gamer/game_rules.ts';
 import { replayGame } from './replay.ts';
 import { playGame, type PlayedGame } from '../../testing/played_game.ts';
 

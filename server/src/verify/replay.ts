@@ -1,7 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Scheduler, TimerHandle } from '../../../app/src/gamer/engine_ports.ts';
 import type { GameLog, LogEvent } from '../../../app/src/gamer/game_log.ts';
-import { GameControl, GameStates } from '../../../app/src/gamer/gamer.ts';
+import { GameStates } from '../../../app/src/gamer/game_rules.ts';
+import { GameControl } from '../../../app/src/gamer/gamer.ts';
 import { applyOperation } from '../../../app/src/gamer/log_replay.ts';
 import { seededPieces } from '../../../app/src/gamer/seeded_pieces.ts';
 

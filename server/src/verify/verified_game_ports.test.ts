@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GameControl, GameStates } from '../../../app/src/gamer/gamer.ts';
+import { GameStates } from '../../../app/src/gamer/game_rules.ts';
+import { GameControl } from '../../../app/src/gamer/gamer.ts';
 import type { GameProof } from '../../../app/src/platform/cloud_store.ts';
 import { verifiedGamePorts } from '../../../app/src/services/game_ticket.ts';
 import { onlineTestApp } from '../../testing/online_app.ts';

@@ -1,7 +1,23 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { GameControl, type GameControlPorts } from './gamer.ts';
-import { GameState, type SnapshotSource } from './game_state.ts';
+import type { GameControlPorts } from '../gamer/engine_ports.ts';
+import type { GameState } from '../gamer/game_state.ts';
+import { GameControl } from '../gamer/gamer.ts';
+import { debugPrint } from '../platform/debug_print.ts';
+
+/*
+ * The engine knows nothing of Preact: this view owns a controller and hands its
+ * snapshots to the views below it through a context. A view reads them with
+ * useGameState, useGameSelect or useSnapshotSource, and reaches the controller
+ * with Game.of.
+ */
+
+/** The latest snapshot, and word of each new one: for a view that draws without rendering. */
+export interface SnapshotSource {
+  readonly current: GameState;
+  /** Calls `listener` after each new snapshot; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
 
 /**
  * The latest snapshot and who wants to hear of the next one. A view subscribes
@@ -30,7 +46,7 @@ const SnapshotContext = createContext<_SnapshotStore | undefined>(undefined);
 export interface GameProps {
   /** The play page it wraps; drawn once, then redrawn only through the views that read the snapshot. */
   child: ComponentChildren;
-  /** Sound, ads and record check for the controller; a view that leaves one out gets the silent default. */
+  /** Sound, ads and record check for the controller; a view that leaves one out gets the silent default (the diagnostics go to the app's debug print). */
   ports?: GameControlPorts;
   /** A controller made and disposed elsewhere (a replay's), shown instead of one of its own; `ports` are then unused. */
   controller?: GameControl;
@@ -43,7 +59,7 @@ export interface GameProps {
  * for ~143 a second). Every view that changes redraws in that one render pass.
  */
 export function Game({ child, ports, controller: given }: GameProps) {
-  const [controller] = useState(() => given ?? new GameControl(ports));
+  const [controller] = useState(() => given ?? new GameControl({ ...ports, print: ports?.print ?? debugPrint }));
   const [store] = useState(() => new _SnapshotStore(controller.build()));
   useEffect(() => {
     let frame: number | undefined;
@@ -89,11 +105,12 @@ function _shallowEqual<T>(a: T, b: T): boolean {
 }
 
 /**
- * The part of the snapshot a view draws; the view redraws when that part
- * changes, compared field by field (or by `equal`), not with every snapshot.
+ * The part of the nearest snapshot that `select` picks; the view redraws only
+ * when that part changes, compared field by field (or by `equal`), not with
+ * every snapshot.
  */
-function useGameSelect<T>(select: (snapshot: GameState) => T, equal: (a: T, b: T) => boolean = _shallowEqual): T {
-  const store = _useStore('GameState.select()');
+export function useGameSelect<T>(select: (snapshot: GameState) => T, equal: (a: T, b: T) => boolean = _shallowEqual): T {
+  const store = _useStore('useGameSelect()');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const selected = select(store.current);
   const latest = useRef({ select, equal, selected });
@@ -110,12 +127,15 @@ function useGameSelect<T>(select: (snapshot: GameState) => T, equal: (a: T, b: T
   return selected;
 }
 
-GameState.select = useGameSelect;
-
-GameState.source = function useSnapshotSource(): SnapshotSource {
-  return _useStore('GameState.source()');
-};
-
-GameState.of = function useGameState(): GameState {
+/** The nearest snapshot, redrawing the caller with every new one. */
+export function useGameState(): GameState {
   return useGameSelect((snapshot) => snapshot, Object.is);
-};
+}
+
+/**
+ * Where the nearest snapshots come from, for a view that draws each one itself
+ * (the board) instead of rendering again.
+ */
+export function useSnapshotSource(): SnapshotSource {
+  return _useStore('useSnapshotSource()');
+}

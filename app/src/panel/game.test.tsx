@@ -3,9 +3,10 @@ import { act, render } from '@testing-library/preact';
 import { useMemo } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
-import { Game } from './game.tsx';
-import { GameStates, type GameControl } from './gamer.ts';
-import { GameState } from './game_state.ts';
+import { GameStates } from '../gamer/game_rules.ts';
+import type { GameState } from '../gamer/game_state.ts';
+import { GameControl } from '../gamer/gamer.ts';
+import { Game, useGameState } from './game.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
@@ -18,9 +19,9 @@ function mount() {
   const seen = { page: 0, reader: 0, snapshots: [] as GameState[], controller: undefined as GameControl | undefined };
   function Reader() {
     seen.reader++;
-    seen.snapshots.push(GameState.of());
+    seen.snapshots.push(useGameState());
     seen.controller = Game.of();
-    return <p>{GameState.of().states}</p>;
+    return <p>{useGameState().states}</p>;
   }
   function Page() {
     seen.page++;
@@ -77,9 +78,20 @@ describe('Game', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("sends its own controller's diagnostics to the app's debug print, and leaves a given controller's alone", () => {
+    const printed: string[] = [];
+    setDebugPrint((line) => printed.push(line));
+    mount();
+    expect(printed).toEqual(['game states : GameStates.none']);
+    const given = new GameControl();
+    render(<Game child={null} controller={given} />);
+    given.build();
+    expect(printed).toHaveLength(1);
+  });
+
   it('fails loudly when a view looks for the game outside it', () => {
     function Lost() {
-      GameState.of();
+      useGameState();
       return null;
     }
     expect(() => render(<Lost />)).toThrow(/outside a <Game>/);
