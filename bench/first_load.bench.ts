@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, openPhonePage } from '../e2e/kit/chromium.ts';
+import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
 import { runLighthouse, type LighthouseFigures } from './lighthouse_run.ts';

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromiumArgs, findChromium } from '../e2e/kit/chromium.ts';
+import { chromiumArgs, findChromium } from '../e2e/browser.ts';
 
 export interface LighthouseFigures {
   /** 0–100. */

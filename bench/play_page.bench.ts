@@ -29,7 +29,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import preact from '@preact/preset-vite';
 import { build } from 'vite';
-import { launchBrowser, openPhonePage } from '../e2e/kit/chromium.ts';
+import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
 import { selfTimes, type SelfTime } from './trace/cpu_profile.ts';

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, openPhonePage } from '../e2e/kit/chromium.ts';
+import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
 import { keepBotRecord } from '../server/testing/kept_record.ts';

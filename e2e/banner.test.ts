@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContextOptions } from './kit/chromium.ts';
+import { phoneContextOptions } from './browser.ts';
 import { harnessPage, useBrowser, type OpenPage } from './kit/pages.ts';
 
 const browser = useBrowser();

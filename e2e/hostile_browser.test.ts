@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, it, type ExpectStatic } from 'vitest';
+import { phoneContextOptions } from './browser.ts';
 import { everyPieceAnO, holdSavesForPlayingTime, routes, savesHeld, submitSignIn, tapPlan } from './kit/app.ts';
-import { phoneContextOptions } from './kit/chromium.ts';
 import { planGame, type GamePlan } from './kit/game_plan.ts';
 import { appUrl, stopTime, useBrowser } from './kit/pages.ts';
 

@@ -3,10 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { phoneContextOptions, recordProblems, withProfile } from './browser.ts';
 import { routes, signInThroughPopup } from './kit/app.ts';
-import { phoneContextOptions, withProfile } from './kit/chromium.ts';
 import { appUrl, useBrowser } from './kit/pages.ts';
-import { recordProblems } from './kit/problems.ts';
 
 // The app as an installed web app: what Chromium needs before it offers to
 // install it, and a start with no network at all after one online visit.

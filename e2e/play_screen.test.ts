@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { phoneContextOptions } from './browser.ts';
 import { everyPieceAnO } from './kit/app.ts';
-import { phoneContextOptions } from './kit/chromium.ts';
 import { boxOf, harnessPage, useBrowser, type OpenPage } from './kit/pages.ts';
 import { Finger } from './kit/touch.ts';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../e2e/kit/chromium.ts';
+import { findChromium } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
 import { keepBotRecord } from '../server/testing/kept_record.ts';

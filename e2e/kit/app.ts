@@ -5,9 +5,9 @@ import { expect } from 'vitest';
 import { decodeGameLog } from '../../app/src/gamer/game_log.ts';
 import { leastPlayingTime } from '../../app/src/gamer/game_time.ts';
 import { endPointsOf } from '../../server/src/verify/proof.ts';
+import { recordProblems } from '../browser.ts';
 import { buttonFor, type GamePlan } from './game_plan.ts';
 import { appUrl, stopTime, type OpenPage } from './pages.ts';
-import { recordProblems } from './problems.ts';
 
 /** Every piece an O, as the page's Math.random then draws them: an init script. */
 export function everyPieceAnO(): void {

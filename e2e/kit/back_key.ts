@@ -21,8 +21,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { chromiumArgs, phoneContextOptions, withProfile } from './chromium.ts';
-import { recordProblems } from './problems.ts';
+import { chromiumArgs, phoneContextOptions, recordProblems, withProfile } from '../browser.ts';
 
 export interface BackKeyPhone {
   context: BrowserContext;

@@ -3,8 +3,7 @@
 // scripts, its clock, where it goes first) said in one place.
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { launchBrowser, phoneContextOptions } from './chromium.ts';
-import { recordProblems } from './problems.ts';
+import { launchBrowser, phoneContextOptions, recordProblems } from '../browser.ts';
 
 /** An address on the server under test: the app as it ships. */
 export const appUrl = (path = '/'): string => `${inject('baseUrl')}${path}`;

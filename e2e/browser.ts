@@ -1,10 +1,10 @@
 // Finding and starting the Chromium of the browser tests, the benchmarks and
-// the screenshots. Nothing here depends on vitest: the benchmarks run it under tsx.
+// the screenshots, and what a page reports. Nothing here depends on vitest:
+// the benchmarks run it under tsx.
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { recordProblems } from './problems.ts';
 
 const installHint = 'Install it with `npm run test:setup` (as root), or `apt-get install -y chromium`, or point CHROMIUM_PATH at a Chromium binary.';
 
@@ -101,4 +101,29 @@ export async function withProfile<T>(options: ProfileOptions, check: (context: B
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Adds the console errors and warnings, page errors, failed requests and
+ * HTTP error responses of `page` to `problems`, one line each. A healthy
+ * page leaves the list empty.
+ */
+export function recordProblems(page: Page, problems: string[]): void {
+  page.on('console', (message) => {
+    const type = message.type();
+    if (type === 'error' || type === 'warning') {
+      const { url, lineNumber } = message.location();
+      problems.push(`console.${type}: ${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
+    }
+  });
+  // A DOMException thrown in the page comes with an empty stack: its name and message are all there is.
+  page.on('pageerror', (error) => problems.push(`page error: ${error.stack || `${error.name}: ${error.message}`}`));
+  page.on('requestfailed', (request) =>
+    problems.push(`request failed: ${request.method()} ${request.url()}: ${request.failure()?.errorText ?? 'unknown'}`),
+  );
+  page.on('response', (response) => {
+    if (response.status() >= 400) {
+      problems.push(`HTTP ${response.status()}: ${response.request().method()} ${response.url()}`);
+    }
+  });
 }
