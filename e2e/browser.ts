@@ -4,7 +4,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const installHint = 'Install it with `npm run test:setup` (as root), or `apt-get install -y chromium`, or point CHROMIUM_PATH at a Chromium binary.';
 
@@ -68,13 +68,17 @@ export function launchBrowser(): Promise<Browser> {
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
-  /** What the page reported so far, one line each (see recordProblems). */
+  /**
+   * Console errors and warnings, uncaught page errors, failed requests and
+   * HTTP error responses seen so far, one line each. A healthy page leaves
+   * this empty.
+   */
   problems: string[];
 }
 
-/** A fresh context, shaped like a small portrait phone with a touch screen unless told otherwise, and a page in it. */
-export async function openPhonePage(browser: Browser, options: BrowserContextOptions = phoneContextOptions): Promise<PhonePage> {
-  const context = await browser.newContext({ ...options });
+/** A fresh context shaped like a small portrait phone with a touch screen. */
+export async function openPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({ ...phoneContextOptions });
   const page = await context.newPage();
   const problems: string[] = [];
   recordProblems(page, problems);
