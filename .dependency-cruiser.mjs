@@ -13,7 +13,6 @@ const testLibraries = 'node_modules/(vitest|@vitest|@testing-library|happy-dom|p
  * paths; the entries of one rule name files that no other entry of it names.
  */
 const knownViolations = [
-  ['no-cycle', '^server/src/store/', '^server/src/store/'],
   // Not part of those refactors, found when these rules were written: a
   // dialog reads the look in force from the theme provider.
   ['platform-not-to-views', '^app/src/platform/dialogs[.]tsx$', '^app/src/providers/theme_provider[.]tsx$'],

@@ -25,4 +25,17 @@ export default defineConfig(
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // What wire/ may import at all is held by .dependency-cruiser.mjs; here,
+    // that it takes only types of its schema library, which the app must not ship.
+    files: ['wire/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'json-schema-to-ts', allowTypeImports: true, message: 'wire/ takes only the types of json-schema-to-ts.' }],
+        },
+      ],
+    },
+  },
 );

@@ -13,8 +13,7 @@ import { LogReplay, type ReplaySpeed } from '../app/src/gamer/log_replay.ts';
 import { choosePlacement } from '../app/testing/gamer.ts';
 import { setDebugPrint, silentDebugPrint } from '../app/src/platform/debug_print.ts';
 import { replayGame } from '../server/src/verify/replay.ts';
-import { playGame } from '../server/testing/played_game.ts';
-import { VirtualClock, settle } from './virtual_clock.ts';
+import { FastClock, playGame } from '../server/testing/played_game.ts';
 
 setDebugPrint(silentDebugPrint);
 
@@ -48,8 +47,8 @@ interface GameStats {
 }
 
 /** One whole game played by a simple greedy bot through the controller's own operations. */
-async function playOneGame(clock: VirtualClock): Promise<GameStats> {
-  const game = new GameControl();
+async function playOneGame(clock: FastClock): Promise<GameStats> {
+  const game = new GameControl({ scheduler: clock });
   let redraws = 0;
   game.addListener(() => {
     redraws++;
@@ -79,8 +78,8 @@ async function playOneGame(clock: VirtualClock): Promise<GameStats> {
       // Most pieces are dropped; the rest fall by gravity, as a player waiting for a gap would.
       if (Math.random() < 0.8) void game.drop();
     }
-    if (!clock.next()) throw new Error('the game stopped with no timer left');
-    await settle();
+    clock.fireNext();
+    await nextTurn();
   }
   const stats = { pieces, lines, points: game.points, gameMs: clock.now - started };
   game.dispose();
@@ -89,25 +88,20 @@ async function playOneGame(clock: VirtualClock): Promise<GameStats> {
 }
 
 async function gamesPerSecond(seconds: number) {
-  const clock = new VirtualClock();
-  const restore = clock.install();
-  try {
-    const all: GameStats[] = [];
-    const start = performance.now();
-    while (performance.now() - start < seconds * 1000) all.push(await playOneGame(clock));
-    const elapsed = (performance.now() - start) / 1000;
-    const mean = (pick: (s: GameStats) => number) => all.reduce((sum, s) => sum + pick(s), 0) / all.length;
-    return {
-      perSecond: all.length / elapsed,
-      games: all.length,
-      pieces: mean((s) => s.pieces),
-      lines: mean((s) => s.lines),
-      points: mean((s) => s.points),
-      gameSeconds: mean((s) => s.gameMs) / 1000,
-    };
-  } finally {
-    restore();
-  }
+  const clock = new FastClock();
+  const all: GameStats[] = [];
+  const start = performance.now();
+  while (performance.now() - start < seconds * 1000) all.push(await playOneGame(clock));
+  const elapsed = (performance.now() - start) / 1000;
+  const mean = (pick: (s: GameStats) => number) => all.reduce((sum, s) => sum + pick(s), 0) / all.length;
+  return {
+    perSecond: all.length / elapsed,
+    games: all.length,
+    pieces: mean((s) => s.pieces),
+    lines: mean((s) => s.lines),
+    points: mean((s) => s.points),
+    gameSeconds: mean((s) => s.gameMs) / 1000,
+  };
 }
 
 const snapshots = snapshotsPerSecond();

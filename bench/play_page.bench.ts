@@ -29,9 +29,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import preact from '@preact/preset-vite';
 import { build } from 'vite';
-import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig, repoRoot } from '../server/src/config.ts';
+import { repoRoot } from '../server/src/config.ts';
+import { stoppedMark } from './bare/marks.ts';
+import { openTracedPage, serveFreshBuild, signedInScript, type ServedApp } from './kit/served_app.ts';
 import { selfTimes, type SelfTime } from './trace/cpu_profile.ts';
 import { ms, type TraceEvent } from './trace/events.ts';
 import { frameWork, pageFrameEvents, quantile, summarise, type FrameSummary } from './trace/frame_work.ts';
@@ -49,7 +49,6 @@ const resetTargetMs = 2800;
 const settleMs = 1000;
 /** Ours ÷ bare, per round, median over the rounds. */
 const ratioTarget = 1.2;
-const stoppedMark = 'kd-bench:stopped';
 /** TRACE_DIR=folder keeps each trace there, for the DevTools Performance panel or ui.perfetto.dev. */
 const traceDir = process.env.TRACE_DIR?.trim() || undefined;
 const profile = process.env.PROFILE === '1';
@@ -64,8 +63,7 @@ const categories = profile ? [...traceCategories, 'disabled-by-default-v8.cpu_pr
  */
 const initScript = `
 globalThis.__name = (f) => f;
-// A player already signed in on this device starts on the home screen; a 0-point game saves nothing.
-localStorage.setItem('kelvo_durem.account', JSON.stringify({ email: 'bench@example.com', name: 'bench', image: null }));
+${signedInScript}
 new MutationObserver((records) => {
   for (const r of records) {
     if (r.oldValue === 'إيقاف مؤقت' && r.target.getAttribute('aria-label') === 'تشغيل') {
@@ -105,43 +103,37 @@ interface Layout {
 
 const buttonNames = ['تشغيل', 'أسفل', 'يمين', 'يسار', 'إعادة'] as const;
 
-// A fresh build each run, into a folder of our own: other work may be serving or building app/dist.
 // A second build with source maps names the functions of long tasks. It is not the one served: the
 // service worker precaches every file of its build, and would fetch the maps too.
-const outDir = mkdtempSync(path.join(tmpdir(), 'kelvo-trace-app-'));
 const mapDir = mkdtempSync(path.join(tmpdir(), 'kelvo-trace-maps-'));
-const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-trace-data-'));
 const configFile = path.join(repoRoot, 'vite.config.ts');
 if (traceDir) mkdirSync(traceDir, { recursive: true });
 let locate: Locate | undefined;
 let url = '';
 let origin = '';
-let server: ReturnType<typeof buildApp> | undefined;
-let browser: Browser | undefined;
+let served: ServedApp | undefined;
 const problems: string[] = [];
 
 try {
-  await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  await build({ configFile, logLevel: 'silent', build: { outDir: mapDir, emptyOutDir: true, sourcemap: 'hidden' } }).catch((error: unknown) => {
-    // The service-worker step, last of the build, refuses precache files over 2 MiB, as the maps are;
-    // the bundles and their maps are written by then, and this build is only read for them.
-    if (!readdirSync(path.join(mapDir, 'assets')).some((file) => file.endsWith('.js.map'))) throw error;
-  });
-  // The bare page, served by the same server beside the app, so it gets the same headers.
-  await build({
-    configFile: false,
-    root: path.join(repoRoot, 'bench', 'bare'),
-    base: '/bench-bare/',
-    plugins: [preact()],
-    logLevel: 'warn',
-    build: { outDir: path.join(outDir, 'bench-bare'), emptyOutDir: true },
+  served = await serveFreshBuild('trace', async (outDir) => {
+    await build({ configFile, logLevel: 'silent', build: { outDir: mapDir, emptyOutDir: true, sourcemap: 'hidden' } }).catch((error: unknown) => {
+      // The service-worker step, last of the build, refuses precache files over 2 MiB, as the maps are;
+      // the bundles and their maps are written by then, and this build is only read for them.
+      if (!readdirSync(path.join(mapDir, 'assets')).some((file) => file.endsWith('.js.map'))) throw error;
+    });
+    // The bare page, served by the same server beside the app, so it gets the same headers.
+    await build({
+      configFile: false,
+      root: path.join(repoRoot, 'bench', 'bare'),
+      base: '/bench-bare/',
+      plugins: [preact()],
+      logLevel: 'warn',
+      build: { outDir: path.join(outDir, 'bench-bare'), emptyOutDir: true },
+    });
   });
   locate = sourceLocator(path.join(mapDir, 'assets'));
-  const config = { ...loadConfig({ PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir }), staticDir: outDir };
-  server = buildApp(config);
-  url = await server.listen({ host: config.host, port: 0 });
-  origin = new URL(url).origin;
-  browser = await launchBrowser();
+  ({ url, origin } = served);
+  const { browser } = served;
   const layout = await readLayout(browser);
   // Every (rate, page) pair once a round, each round starting one pair further on.
   const pairs = rates.flatMap((rate) => targets.map((target) => ({ rate, target })));
@@ -159,16 +151,13 @@ try {
   const unexpected = problems.filter((line) => !line.includes('/api/session'));
   if (unexpected.length) console.log('page problems:', unexpected);
 } finally {
-  await browser?.close();
-  await server?.close();
-  for (const dir of [outDir, mapDir, dataDir]) rmSync(dir, { recursive: true, force: true });
+  await served?.close();
+  rmSync(mapDir, { recursive: true, force: true });
 }
 
 async function openPage(browser: Browser) {
-  const opened = await openPhonePage(browser);
-  await opened.page.addInitScript(initScript);
-  const cdp = await opened.context.newCDPSession(opened.page);
-  return { ...opened, cdp, finger: new Finger(cdp), recorder: new TraceRecorder(cdp) };
+  const opened = await openTracedPage(browser, initScript);
+  return { ...opened, finger: new Finger(opened.cdp), recorder: new TraceRecorder(opened.cdp) };
 }
 
 function stopped(page: Page): Promise<unknown> {

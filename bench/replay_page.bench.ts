@@ -13,15 +13,11 @@
  * none). ROUNDS=n sets the rounds (2); the figures are ranges over them, the
  * ratios those of the rounds' means. TRACE_DIR=folder keeps each trace there.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig, repoRoot } from '../server/src/config.ts';
 import { keepBotRecord } from '../server/testing/kept_record.ts';
+import { openTracedPage, serveFreshBuild, signedInScript, type ServedApp } from './kit/served_app.ts';
 import type { TraceEvent } from './trace/events.ts';
 import { frameWork, pageFrameEvents, summarise, type FrameSummary } from './trace/frame_work.ts';
 import { eventTimings } from './trace/page_facts.ts';
@@ -36,22 +32,16 @@ const traceDir = process.env.TRACE_DIR?.trim() || undefined;
 if (traceDir) mkdirSync(traceDir, { recursive: true });
 let traces = 0;
 
-const signedIn = `localStorage.setItem('kelvo_durem.account', JSON.stringify({ email: 'bench@example.com', name: 'bench', image: null }));`;
-
 type Scene = 'reset animation, play page' | 'replay ×1' | 'replay ×4';
 const scenes: readonly Scene[] = ['reset animation, play page', 'replay ×1', 'replay ×4'];
 
-const outDir = mkdtempSync(path.join(tmpdir(), 'kelvo-replay-bench-app-'));
-const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-replay-bench-data-'));
-let browser: Browser | undefined;
-let server: ReturnType<typeof buildApp> | undefined;
+let served: ServedApp | undefined;
 let origin = '';
 try {
-  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  server = buildApp({ ...loadConfig({ PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir }), staticDir: outDir });
-  origin = new URL(await server.listen({ host: '127.0.0.1', port: 0 })).origin;
+  served = await serveFreshBuild('replay-bench');
+  const { browser, dataDir } = served;
+  origin = served.origin;
   const points = await keepBotRecord(dataDir, { seed: '4f8a2c6e0b1d3f5a7c9e1b3d5f7a9c0e', name: 'سامي', level: 2, minPoints: 600 });
-  browser = await launchBrowser();
   const figures: { scene: Scene; rate: number; summary: FrameSummary; requests?: number }[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const rate of rates) {
@@ -77,15 +67,11 @@ try {
     console.log(`  CPU ×${rate}: requests while the record played: ${figures.filter((f) => f.rate === rate && f.requests !== undefined && f.scene === scenes[1]).map((f) => f.requests).join(', ')} (target 0)`);
   }
 } finally {
-  await browser?.close();
-  await server?.close();
-  for (const dir of [outDir, dataDir]) rmSync(dir, { recursive: true, force: true });
+  await served?.close();
 }
 
 async function openPage(browser: Browser, rate: number): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const { context, page } = await openPhonePage(browser);
-  await page.addInitScript(signedIn);
-  const cdp = await context.newCDPSession(page);
+  const { context, page, cdp } = await openTracedPage(browser, signedInScript);
   await page.goto(`${origin}/`);
   await page.getByRole('button', { name: 'أفضل اللاعبين' }).waitFor();
   // What a page does once after its load (the other screens' code, the service worker) is not a frame of either.

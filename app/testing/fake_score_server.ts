@@ -4,18 +4,13 @@
 // sent) so that tests exercise the app against what it will meet. Not
 // imported by the app.
 import { vi } from 'vitest';
+import type { ReplayAnswer } from '../../wire/replay.ts';
+import type { ScoreDocument, ScoreSave } from '../../wire/score_document.ts';
 
-export interface FakePlayer {
-  email: string;
-  name: string | null;
-  image: string | null;
-}
+/** A document as the server keeps it: with its player's e-mail, which only they are sent. */
+export type StoredDocument = Required<ScoreDocument>;
 
-export interface StoredDocument extends FakePlayer {
-  id: string;
-  country: string | null;
-  score: number;
-}
+export type FakePlayer = Pick<StoredDocument, 'email' | 'name' | 'image'>;
 
 export interface LoggedRequest {
   method: string;
@@ -23,21 +18,22 @@ export interface LoggedRequest {
   body: unknown;
 }
 
+// The routes this fake answers, as the server names them; any other answers 404.
+const routes = [
+  'GET /api/session',
+  'GET /api/scores/me',
+  'POST /api/scores',
+  'PATCH /api/scores/:id',
+  'GET /api/scores/top',
+  'POST /api/games',
+  'GET /api/replays/:id/:score',
+] as const;
+
 /** A route as the server names it, e.g. "PATCH /api/scores/:id". */
-export type RouteKey =
-  | 'GET /api/session'
-  | 'GET /api/scores/me'
-  | 'POST /api/scores'
-  | 'PATCH /api/scores/:id'
-  | 'GET /api/scores/top'
-  | 'POST /api/games'
-  | 'GET /api/replays/:id/:score';
+export type RouteKey = (typeof routes)[number];
 
 /** A record's games as the replay route answers them. */
-export interface StoredReplay {
-  score: number;
-  games: { level: number; points: number; log: string }[];
-}
+export type StoredReplay = Omit<ReplayAnswer, 'id'>;
 
 export interface FakeScoreServer {
   /** Every document, e-mails included, in the order they were added. */
@@ -131,7 +127,7 @@ export function installFakeScoreServer(): FakeScoreServer {
     }
     if (player === undefined) return error(401, 'Sign in first');
     const own = server.documents.find((document) => document.email === player.email);
-    const fields = body as { country: string | null; score: number };
+    const fields = body as ScoreSave;
     switch (route) {
       case 'GET /api/session':
         return json(200, { user: player });
@@ -166,16 +162,7 @@ export function installFakeScoreServer(): FakeScoreServer {
       const route = (
         patch && method === 'PATCH' ? 'PATCH /api/scores/:id' : replay && method === 'GET' ? 'GET /api/replays/:id/:score' : `${method} ${url.pathname}`
       ) as RouteKey;
-      const known: readonly string[] = [
-        'GET /api/session',
-        'GET /api/scores/me',
-        'POST /api/scores',
-        'PATCH /api/scores/:id',
-        'GET /api/scores/top',
-        'POST /api/games',
-        'GET /api/replays/:id/:score',
-      ];
-      if (!known.includes(route)) return error(404, `Route ${method}:${url.pathname} not found`);
+      if (!(routes as readonly string[]).includes(route)) return error(404, `Route ${method}:${url.pathname} not found`);
       return handle(route, patch?.[1] ?? replay?.[1], body);
     }),
   );

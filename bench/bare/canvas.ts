@@ -15,6 +15,8 @@
  */
 import { Brik, brikPixels, traceBrik } from '../../app/src/material/briks.tsx';
 import { cssColor } from '../../app/src/platform/css_color.ts';
+import { holdDelayMs, repeatPeriodMs } from '../../app/src/panel/pad_input.ts';
+import { stoppedMark } from './marks.ts';
 
 type Mode = 'hold' | 'taps' | 'reset';
 const bare = { mode: 'hold' as Mode };
@@ -22,10 +24,8 @@ const bare = { mode: 'hold' as Mode };
 
 const rows = 20;
 const columns = 10;
-const holdDelayMs = 300;
-const repeatPeriodMs = 60;
+// The reset animation's step (resetStepMs of gamer/gamer.ts), written out: importing it would bring the engine onto the bare page.
 const resetStepMs = 7;
-const stoppedMark = 'kd-bench:stopped';
 
 const query = new URLSearchParams(location.search);
 const side = Number(query.get('side') ?? 20);

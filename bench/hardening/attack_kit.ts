@@ -9,7 +9,8 @@ import { openStore } from '../../server/src/store/store.ts';
 import { issuedEarlier, playGame } from '../../server/testing/played_game.ts';
 import { ticketKey } from '../../server/src/verify/tickets.ts';
 import { attackSessionSecret, changedTables, storeSnapshot, type AttackServer } from './attack_server.ts';
-import { newTicket, type Answer } from './http_client.ts';
+import { call, type Answer } from '../../server/testing/http_client.ts';
+import { scratchPostgresDatabase } from '../../server/testing/postgres.ts';
 
 export interface Attack {
   name: string;
@@ -105,4 +106,39 @@ export async function expiredSession(server: AttackServer, email: string): Promi
 export function flipped(text: string, at: number): string {
   const c = text[at]!;
   return text.slice(0, at) + (c === 'A' ? 'B' : 'A') + text.slice(at + 1);
+}
+
+export const jsonHeaders = (origin: string, cookie?: string) => ({
+  'content-type': 'application/json',
+  origin,
+  ...(cookie !== undefined && { cookie }),
+});
+
+/** A ticket from POST /api/games as the holder of `cookie` (nobody's without one). */
+export async function newTicket(base: string, cookie?: string): Promise<string> {
+  const res = await call(base, { method: 'POST', path: '/api/games', headers: { origin: new URL(base).origin, ...(cookie !== undefined && { cookie }) } });
+  if (res.status !== 201) throw new Error(`POST /api/games answered ${res.status}: ${res.body}`);
+  return (JSON.parse(res.body) as { ticket: string }).ticket;
+}
+
+/**
+ * Runs a script's `run` on SQLite and then, with `postgres`, on one fresh
+ * database of a scratch PostgreSQL server; anything thrown ends the script
+ * with exit code 1.
+ */
+export async function onEachStore(postgres: boolean | undefined, run: (label: 'sqlite' | 'postgres', databaseUrl?: string) => Promise<unknown>): Promise<void> {
+  try {
+    await run('sqlite');
+    if (postgres) {
+      const scratch = await scratchPostgresDatabase('kelvo_attack');
+      try {
+        await run('postgres', scratch.url);
+      } finally {
+        await scratch.server.stop();
+      }
+    }
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
 }

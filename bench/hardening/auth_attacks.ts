@@ -11,10 +11,11 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { ticketKey } from '../../server/src/verify/tickets.ts';
-import { provenGame, runAttacks, saveBody, type Outcome } from './attack_kit.ts';
-import { attackSessionSecret, scratchPostgresDatabase, startAttackServer, type AttackServer } from './attack_server.ts';
+import { call } from '../../server/testing/http_client.ts';
+import { signInOverHttp } from '../../server/testing/http_sign_in.ts';
+import { jsonHeaders, onEachStore, provenGame, runAttacks, saveBody, type Outcome } from './attack_kit.ts';
+import { attackSessionSecret, startAttackServer, type AttackServer } from './attack_server.ts';
 import { startFakeGoogle } from './fake_google.ts';
-import { call, jsonHeaders, signInOverHttp } from './http_client.ts';
 import { scoreAttacks, type Players } from './score_attacks.ts';
 import { slowUploadAttack } from './slow_uploads.ts';
 import { idTokenAttacks, signInFlowAttacks, signInWithGoogle } from './sign_in_attacks.ts';
@@ -32,7 +33,7 @@ async function googleRun(databaseUrl: string | undefined): Promise<Outcome[]> {
   try {
     // Without this, every refusal below could be the stand-in failing, not the server refusing.
     const good = await signInWithGoogle(server, google);
-    if (good.status !== 200 || !good.cookies.kelvo_session) throw new Error(`a good Google sign-in answered ${good.status}: ${good.body.slice(0, 300)}\n${server.errorLog.join('\n')}`);
+    if (good.status !== 200 || !good.cookies.kelvo_session) throw new Error(`a good Google sign-in answered ${good.status}: ${good.body.slice(0, 300)}\n${server.errors.join('\n')}`);
     console.log('  a good ID token signs in: yes');
     return await runAttacks(server, idTokenAttacks(server, google, clientSecret));
   } finally {
@@ -95,18 +96,5 @@ async function runOn(label: string, databaseUrl?: string): Promise<void> {
   summary(label, [...google, ...local, slow]);
 }
 
-try {
-  await runOn('sqlite');
-  if (args.postgres) {
-    // The Google run and then the local run, on one fresh database.
-    const first = await scratchPostgresDatabase();
-    try {
-      await runOn('postgres', first.url);
-    } finally {
-      await first.server.stop();
-    }
-  }
-} catch (error) {
-  console.error(error);
-  process.exit(1);
-}
+// On PostgreSQL, the Google run and then the local run on one fresh database.
+await onEachStore(args.postgres, runOn);

@@ -15,16 +15,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import { Client } from 'pg';
 import { sqliteFileName } from '../../server/src/store/database.ts';
-import { startPostgres, type ScratchPostgres } from '../../server/testing/postgres.ts';
-import type { ProvenScore } from '../../server/testing/played_game.ts';
 import { ticketKey } from '../../server/src/verify/tickets.ts';
 import { verifyStoredScores } from '../../server/src/verify_scores.ts';
-import { startServerChild, type ServerChild } from '../server/live/child_server.ts';
-import { httpClient, nextDeviceAddress, type HttpClient } from '../server/live/http_client.ts';
-import { signInOverHttp } from '../server/live/http_sign_in.ts';
-import { inPool, provenSave } from '../server/live/played_saves.ts';
+import { httpClient, nextClientAddress, type HttpClient } from '../../server/testing/http_client.ts';
+import { signInOverHttp } from '../../server/testing/http_sign_in.ts';
+import { provenSave, type ProvenScore } from '../../server/testing/played_game.ts';
+import { scratchPostgresDatabase, type ScratchPostgres } from '../../server/testing/postgres.ts';
+import { startServerProcess, type ServerProcess } from '../../server/testing/server_process.ts';
+import { inPool } from '../kit/pool.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -47,7 +46,7 @@ const window = count('window');
 const stores = String(options.stores).split(',');
 for (const store of stores) if (store !== 'sqlite' && store !== 'postgres') throw new Error(`--stores takes sqlite and postgres, got ${store}`);
 
-// Known to the script, so it can sign tickets the way the server does (see proven_saves.ts).
+// Known to the script, so it can sign tickets the way the server does (see provenSave in server/testing/played_game.ts).
 const sessionSecret = randomBytes(32).toString('base64url');
 const key = await ticketKey({ sessionSecret, dataDir: '' });
 const emailOf = (round: number, i: number) => `crash-${round}-${i}@example.com`;
@@ -82,7 +81,7 @@ interface Storm {
 }
 
 /** The saves of one cohort, until the server is killed part way through them. */
-async function storm(client: HttpClient, server: ServerChild, cohort: Player[], saves: ProvenScore[][]): Promise<Storm> {
+async function storm(client: HttpClient, server: ServerProcess, cohort: Player[], saves: ProvenScore[][]): Promise<Storm> {
   const result: Storm = { acked: 0, inFlightAtKill: 0, cut: 0, refused: [] };
   // Somewhere in the middle, so that the kill meets saves at every stage: parsed, replaying, inside a transaction.
   const killAt = Math.ceil(cohort.length * savesEach * (0.25 + Math.random() / 2));
@@ -171,19 +170,13 @@ async function runStore(store: 'sqlite' | 'postgres'): Promise<void> {
   writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>kelvo_durem</title>');
   const dataDir = path.join(root, 'data');
   let postgres: ScratchPostgres | undefined;
-  let server: ServerChild | undefined;
+  let server: ServerProcess | undefined;
   try {
     let databaseUrl: string | undefined;
     if (store === 'postgres') {
-      postgres = await startPostgres();
-      const admin = new Client({ connectionString: `${postgres.url}/postgres` });
-      await admin.connect();
-      await admin.query('create database kelvo_crash');
-      await admin.end();
-      databaseUrl = `${postgres.url}/kelvo_crash`;
+      ({ url: databaseUrl, server: postgres } = await scratchPostgresDatabase('kelvo_crash'));
     }
     const env: Record<string, string> = {
-      PORT: '0',
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
       LOCAL_SIGN_IN: '1',
@@ -192,7 +185,7 @@ async function runStore(store: 'sqlite' | 'postgres'): Promise<void> {
       SESSION_SECRET: sessionSecret,
       ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
     };
-    server = await startServerChild(env);
+    server = await startServerProcess({ env });
     const everyone: Player[] = [];
     const totals = { acked: 0, missing: 0, lower: 0, sessionsLost: 0, refused: 0 };
 
@@ -201,8 +194,8 @@ async function runStore(store: 'sqlite' | 'postgres'): Promise<void> {
       const cohort: Player[] = [];
       await inPool(Array.from({ length: players }, (_, i) => i), 8, async (i) => {
         const email = emailOf(round, i);
-        const { cookie } = await signInOverHttp(client, { email, name: `player ${i}` });
-        cohort[i] = { email, cookie, device: nextDeviceAddress(), documentId: undefined, acked: [] };
+        const { sessionCookie: cookie } = await signInOverHttp(client, { email, name: `player ${i}` });
+        cohort[i] = { email, cookie, device: nextClientAddress(), documentId: undefined, acked: [] };
       });
       everyone.push(...cohort);
       const result = await storm(client, server, cohort, proofs[round]!);
@@ -210,7 +203,7 @@ async function runStore(store: 'sqlite' | 'postgres'): Promise<void> {
       for (const line of result.refused.slice(0, 3)) console.error(`  refused: ${line}`);
 
       const restarting = performance.now();
-      server = await startServerChild(env);
+      server = await startServerProcess({ env });
       const restartS = (performance.now() - restarting) / 1000;
       const reader = httpClient(server.url);
       const back = await readBack(reader, everyone);

@@ -4,7 +4,7 @@
  * https://accounts.google.com, its own RS256 JWKS, and a token endpoint that
  * redeems codes as Google does (client secret, PKCE, one use) and answers
  * with the token the attack minted for that code. The server reaches it
- * through attack_server_child.ts, which sends Google's address here.
+ * through server/testing/server_process_entry.ts, which sends Google's address here.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';

@@ -15,11 +15,13 @@
 import { parseArgs } from 'node:util';
 import fc from 'fast-check';
 import { playGame } from '../../server/testing/played_game.ts';
-import { playedTicket } from './attack_kit.ts';
-import { scratchPostgresDatabase, startAttackServer, type AttackServer, type Memory } from './attack_server.ts';
+import { call, type Answer } from '../../server/testing/http_client.ts';
+import { signInOverHttp, startSignIn } from '../../server/testing/http_sign_in.ts';
+import type { MemoryReport } from '../../server/testing/server_process.ts';
+import { jsonHeaders, onEachStore, playedTicket } from './attack_kit.ts';
+import { startAttackServer, type AttackServer } from './attack_server.ts';
 import { fuzzRequest, type FuzzContext, type FuzzRequest } from './fuzz_requests.ts';
 import { anyText } from './hostile_text.ts';
-import { call, jsonHeaders, signInOverHttp, startSignIn, type Answer } from './http_client.ts';
 import { sendRaw, type RawAnswer } from './raw_send.ts';
 
 const { values: args } = parseArgs({
@@ -128,7 +130,7 @@ async function signInsWithHostileNames(server: AttackServer, count: number, runS
   let signedIn = 0;
   const failures: string[] = [];
   for (const [i, [email, name]] of people.entries()) {
-    tally.sent += 3; // start, the page, the callback: told apart by signInOverHttp, which throws on any other answer.
+    tally.sent += 4; // start, the page, its form, the callback: told apart by signInOverHttp, which throws on any other answer.
     let cookie: string;
     try {
       cookie = (await signInOverHttp(base, { email, name })).sessionCookie;
@@ -168,16 +170,16 @@ async function run(label: string, databaseUrl?: string): Promise<boolean> {
     const context = await prepare(server);
     const warmUp = newTally();
     await fuzz(server, context, 300, seed + 1_000_000, warmUp);
-    const start: Memory = await server.memory();
+    const start: MemoryReport = await server.memory();
     const tally = newTally();
     const started = performance.now();
     const half = Math.floor(requestCount / 2);
     await fuzz(server, context, half, seed, tally);
-    const middle: Memory = await server.memory();
+    const middle: MemoryReport = await server.memory();
     await fuzz(server, context, requestCount - half, seed + half, tally);
     const { signedIn, failures } = await signInsWithHostileNames(server, deepSignIns, seed, tally);
     const seconds = (performance.now() - started) / 1000;
-    const end: Memory = await server.memory();
+    const end: MemoryReport = await server.memory();
     const health = await call(server.base, { path: '/api/health' }).catch(() => undefined);
     const up = server.exited === undefined && health?.status === 200;
 
@@ -189,16 +191,16 @@ async function run(label: string, databaseUrl?: string): Promise<boolean> {
     for (const failure of failures.slice(0, 5)) console.log(`    ${failure}`);
     console.log(`[${label}] 5xx answers: ${tally.serverErrors.length} (target 0)`);
     for (const { label: what, status } of tally.serverErrors.slice(0, 5)) console.log(`    ${status} ← ${what}`);
-    console.log(`[${label}] errors in the server's log: ${server.errorLog.length} (target 0)`);
-    for (const line of server.errorLog.slice(0, 5)) console.log(`    ${logSummary(line)}`);
+    console.log(`[${label}] errors in the server's log: ${server.errors.length} (target 0)`);
+    for (const line of server.errors.slice(0, 5)) console.log(`    ${logSummary(line)}`);
     console.log(`[${label}] answers carrying a secret or an injected header: ${tally.leaks.length} (target 0)`);
     for (const leak of tally.leaks.slice(0, 5)) console.log(`    ${leak}`);
     console.log(`[${label}] 429 (rate limit) answers: ${tally.byStatus.get('429') ?? 0}; closed without an answer: ${tally.byStatus.get('closed') ?? 0}; hung past 30 s: ${tally.hung} (target 0)`);
     console.log(`[${label}] slowest answer: ${tally.slowest.ms.toFixed(0)} ms (target < 15000, the request timeout) ← ${tally.slowest.label}`);
     console.log(`[${label}] server stayed up: ${up ? 'yes' : `no (${JSON.stringify(server.exited)})`} (target yes)`);
     console.log(
-      `[${label}] memory after GC, start → half-way → end: heap ${mb(start.heapUsed)} → ${mb(middle.heapUsed)} → ${mb(end.heapUsed)} (${growth(start.heapUsed, end.heapUsed)}), ` +
-        `RSS ${mb(start.rss)} → ${mb(middle.rss)} → ${mb(end.rss)} (${growth(start.rss, end.rss)}; second half ${growth(middle.rss, end.rss)}) (target flat: heap growth < 20 MB)`,
+      `[${label}] memory after GC, start → half-way → end: heap ${mb(start.heapAfterGc)} → ${mb(middle.heapAfterGc)} → ${mb(end.heapAfterGc)} (${growth(start.heapAfterGc, end.heapAfterGc)}), ` +
+        `RSS ${mb(start.rssAfterGc)} → ${mb(middle.rssAfterGc)} → ${mb(end.rssAfterGc)} (${growth(start.rssAfterGc, end.rssAfterGc)}; second half ${growth(middle.rssAfterGc, end.rssAfterGc)}) (target flat: heap growth < 20 MB)`,
     );
     return true;
   } finally {
@@ -206,17 +208,4 @@ async function run(label: string, databaseUrl?: string): Promise<boolean> {
   }
 }
 
-try {
-  await run('sqlite');
-  if (args.postgres) {
-    const pg = await scratchPostgresDatabase();
-    try {
-      await run('postgres', pg.url);
-    } finally {
-      await pg.server.stop();
-    }
-  }
-} catch (error) {
-  console.error(error);
-  process.exit(1);
-}
+await onEachStore(args.postgres, run);

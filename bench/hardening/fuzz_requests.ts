@@ -6,7 +6,7 @@
  */
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
-import type { ListedRoute } from './attack_server_child.ts';
+import type { ListedRoute } from '../../server/testing/server_process.ts';
 import { anyLongText, anyText, edgeNumberToken, injections, percentEncode, unicodeTraps, urlText } from './hostile_text.ts';
 
 export interface FuzzContext {

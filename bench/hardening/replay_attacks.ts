@@ -27,9 +27,10 @@ import {
 } from '../../server/src/verify/proof.ts';
 import { playGame, type PlayOptions } from '../../server/testing/played_game.ts';
 import { issueTicket, ticketKey } from '../../server/src/verify/tickets.ts';
-import { refused, runAttacks, type Attack } from './attack_kit.ts';
+import { call, type Answer } from '../../server/testing/http_client.ts';
+import { signInOverHttp } from '../../server/testing/http_sign_in.ts';
+import { jsonHeaders, newTicket, refused, runAttacks, type Attack } from './attack_kit.ts';
 import { attackSessionSecret, startAttackServer, type AttackServer } from './attack_server.ts';
-import { call, jsonHeaders, newTicket, signInOverHttp, type Answer } from './http_client.ts';
 
 const { values: args } = parseArgs({ options: { 'storm-seconds': { type: 'string', default: '20' } } });
 const stormSeconds = Number(args['storm-seconds']);

@@ -7,9 +7,10 @@
 import { randomBytes } from 'node:crypto';
 import { playChain, type ProvenScore } from '../../server/testing/played_game.ts';
 import { issueTicket } from '../../server/src/verify/tickets.ts';
+import { call, type Answer } from '../../server/testing/http_client.ts';
+import { startSignIn } from '../../server/testing/http_sign_in.ts';
 import { attackSessionSecret, type AttackServer } from './attack_server.ts';
 import { expiredSession, flipped, gameWith, playedTicket, provenGame, refused, saveBody, signedCookie, type Attack, type ProvenGame } from './attack_kit.ts';
-import { call, startSignIn, type Answer } from './http_client.ts';
 
 export interface Players {
   sara: string;

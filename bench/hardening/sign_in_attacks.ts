@@ -6,14 +6,15 @@
 import { randomBytes } from 'node:crypto';
 import { SignJWT, type JWTPayload } from 'jose';
 import { signInRateLimit } from '../../server/src/limits.ts';
+import { call, nextClientAddress, type Answer } from '../../server/testing/http_client.ts';
+import { chooseOnPage, signInOverHttp, startSignIn } from '../../server/testing/http_sign_in.ts';
 import { attackSessionSecret, type AttackServer } from './attack_server.ts';
 import { flipped, noSession, refused, signedCookie, type Attack } from './attack_kit.ts';
 import type { FakeGoogle, Mint } from './fake_google.ts';
-import { call, chooseOnLocalPage, nextClientIp, signInOverHttp, startSignIn, type Answer } from './http_client.ts';
 
 /** The whole Google sign-in with the token `mint` makes: the callback's answer. */
 export async function signInWithGoogle(server: AttackServer, google: FakeGoogle, mint?: Mint): Promise<Answer> {
-  const ip = nextClientIp();
+  const ip = nextClientAddress();
   const { loginCookie, authorize } = await startSignIn(server.base, ip);
   const callback = google.authorize(authorize, mint);
   return call(server.base, { path: callback, headers: { cookie: loginCookie, 'x-forwarded-for': ip } });
@@ -73,11 +74,9 @@ export function signInFlowAttacks(server: AttackServer): Attack[] {
     return url.pathname + url.search;
   };
   const pendingCallback = async (player = 'sara') => {
-    const ip = nextClientIp();
+    const ip = nextClientAddress();
     const { loginCookie, authorize } = await startSignIn(base, ip);
-    const chosen = await chooseOnLocalPage(base, authorize, { player }, ip);
-    if (chosen.callback === undefined) throw new Error(`the sign-in page answered ${chosen.status}`);
-    return { loginCookie, authorize, callback: chosen.callback };
+    return { loginCookie, authorize, callback: await chooseOnPage(base, authorize, { player }, ip) };
   };
   const finish = (callback: string, cookie?: string) => call(base, { path: callback, headers: cookie === undefined ? {} : { cookie } });
 
@@ -139,7 +138,7 @@ export function signInFlowAttacks(server: AttackServer): Attack[] {
       // This script is the proxy here (on loopback): it appends the client's real address, as proxies do.
       name: 'a made-up X-Forwarded-For on every sign-in start, to get past the rate limit behind a proxy',
       tries: async () => {
-        const start = () => call(base, { path: '/api/auth/start', headers: { 'x-forwarded-for': `${nextClientIp()}, 198.51.100.77` } });
+        const start = () => call(base, { path: '/api/auth/start', headers: { 'x-forwarded-for': `${nextClientAddress()}, 198.51.100.77` } });
         for (let i = 0; i < signInRateLimit.max; i++) await start();
         return [(await start()).status === 429];
       },

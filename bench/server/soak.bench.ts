@@ -18,17 +18,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
-import { Client } from 'pg';
 import { build } from 'vite';
 import { repoRoot } from '../../server/src/config.ts';
-import { startPostgres, type ScratchPostgres } from '../../server/testing/postgres.ts';
-import type { ProvenScore } from '../../server/testing/played_game.ts';
 import { ticketKey } from '../../server/src/verify/tickets.ts';
-import { startServerChild, type ServerChild } from './live/child_server.ts';
-import { httpClient, nextDeviceAddress, type Answer } from './live/http_client.ts';
-import { signInOverHttp } from './live/http_sign_in.ts';
-import { cpuSecondsOf, KindFigures, mb, ms } from './live/load_figures.ts';
-import { provenSave } from './live/played_saves.ts';
+import { httpClient, nextClientAddress, type Answer } from '../../server/testing/http_client.ts';
+import { signInOverHttp } from '../../server/testing/http_sign_in.ts';
+import { provenSave, type ProvenScore } from '../../server/testing/played_game.ts';
+import { scratchPostgresDatabase, type ScratchPostgres } from '../../server/testing/postgres.ts';
+import { startServerProcess, type ServerProcess } from '../../server/testing/server_process.ts';
+import { cpuSecondsOf, KindFigures, mb, ms } from './soak_figures.ts';
 
 const { values: flags, positionals } = parseArgs({
   allowPositionals: true,
@@ -53,7 +51,7 @@ const p99TargetMs = { request: 100, save: 250, signIn: 400 };
 const heapGrowthTargetBytes = 20 * 2 ** 20;
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'kelvo-soak-'));
-let server: ServerChild | undefined;
+let server: ServerProcess | undefined;
 let postgres: ScratchPostgres | undefined;
 try {
   const staticDir = await builtApp();
@@ -73,22 +71,18 @@ try {
 
   let databaseUrl: string | undefined;
   if (flags.store === 'postgres') {
-    postgres = await startPostgres();
-    const admin = new Client({ connectionString: `${postgres.url}/postgres` });
-    await admin.connect();
-    await admin.query('create database kelvo_soak');
-    await admin.end();
-    databaseUrl = `${postgres.url}/kelvo_soak`;
+    ({ url: databaseUrl, server: postgres } = await scratchPostgresDatabase('kelvo_soak'));
   }
-  server = await startServerChild({
-    PORT: '0',
-    DATA_DIR: path.join(scratch, 'data'),
-    STATIC_DIR: staticDir,
-    LOCAL_SIGN_IN: '1',
-    // The sign-in and write budgets are per phone; every client request to them comes from a device address of its own.
-    TRUST_PROXY: '1',
-    SESSION_SECRET: sessionSecret,
-    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+  server = await startServerProcess({
+    env: {
+      DATA_DIR: path.join(scratch, 'data'),
+      STATIC_DIR: staticDir,
+      LOCAL_SIGN_IN: '1',
+      // The sign-in and write budgets are per phone; every client request to them comes from a device address of its own.
+      TRUST_PROXY: '1',
+      SESSION_SECRET: sessionSecret,
+      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+    },
   });
   const live = server;
   const http = httpClient(live.url);
@@ -139,7 +133,7 @@ try {
     [25, (c) => expect(figures.top, http.send({ path: '/api/scores/top', headers: { cookie: c.cookie } }), 200)],
     [10, (c) => expect(figures.me, http.send({ path: '/api/scores/me', headers: { cookie: c.cookie } }), 200)],
     [5, (c) => expect(figures.session, http.send({ path: '/api/session', headers: { cookie: c.cookie } }), 200)],
-    [10, (c) => expect(figures.ticket, http.send({ method: 'POST', path: '/api/games', headers: { origin: http.base, cookie: c.cookie, 'x-forwarded-for': nextDeviceAddress() } }), 201)],
+    [10, (c) => expect(figures.ticket, http.send({ method: 'POST', path: '/api/games', headers: { origin: http.base, cookie: c.cookie, 'x-forwarded-for': nextClientAddress() } }), 201)],
     [5, (c) => signIn(c)],
   ];
   const totalWeight = weighted.reduce((sum, [weight]) => sum + weight, 0);
@@ -154,7 +148,7 @@ try {
 
   const signIn = async (phone: Phone) => {
     try {
-      const { cookie, stepsMs } = await signInOverHttp(http, { email: emailOf(phone.index), name: `soak ${phone.index}` });
+      const { sessionCookie: cookie, stepsMs } = await signInOverHttp(http, { email: emailOf(phone.index), name: `soak ${phone.index}` });
       phone.cookie = cookie;
       figures.signIn.took(stepsMs.reduce((sum, step) => sum + step, 0));
     } catch (error) {
@@ -170,7 +164,7 @@ try {
       http.send({
         method: first ? 'POST' : 'PATCH',
         path: first ? '/api/scores' : `/api/scores/${phone.documentId}`,
-        headers: { origin: http.base, cookie: phone.cookie, 'x-forwarded-for': nextDeviceAddress() },
+        headers: { origin: http.base, cookie: phone.cookie, 'x-forwarded-for': nextClientAddress() },
         body: { country: 'EG', score, proof },
       }),
       ...(first ? [200, 201] : [200]),

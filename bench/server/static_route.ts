@@ -7,8 +7,8 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../../server/src/config.ts';
-import { measure, readLoad, ratioLine, startChild } from './load.ts';
-import type { RecordedResponse } from './server_child.ts';
+import type { RecordedResponse } from '../../server/testing/server_process_entry.ts';
+import { measure, readLoad, ratioLine, startUnderLoad, type ServerProcess } from '../kit/load.ts';
 
 /**
  * A copy of the built app (app/dist, or a fresh build when there is none), so
@@ -62,8 +62,8 @@ function record(url: string, headers: Record<string, string>): Promise<RecordedR
 /** Prints, for each request of staticRequests, the app's throughput over the bare server's. */
 export async function benchStaticRoute(root: string, staticDir: string, appEnv: Record<string, string>): Promise<void> {
   const requests = staticRequests(staticDir);
-  const app = await startChild('app', { ...appEnv, STATIC_DIR: staticDir });
-  let bare: Awaited<ReturnType<typeof startChild>> | undefined;
+  const app = await startUnderLoad({ mode: 'app', env: { ...appEnv, STATIC_DIR: staticDir } });
+  let bare: ServerProcess | undefined;
   try {
     const recorded = await Promise.all(requests.map((request) => record(app.url + request.path, request.headers)));
     for (const [i, response] of recorded.entries()) {
@@ -71,7 +71,7 @@ export async function benchStaticRoute(root: string, staticDir: string, appEnv: 
     }
     const recordedFile = path.join(root, 'recorded.json');
     writeFileSync(recordedFile, JSON.stringify(recorded));
-    bare = await startChild('bare', {}, [recordedFile]);
+    bare = await startUnderLoad({ mode: 'recorded', recordedFile });
     // autocannon decodes every body it reads as text, which for a 30 kB Brotli body caps one
     // client thread at a few thousand a second: the bundle's load comes from several threads.
     for (const request of requests) {

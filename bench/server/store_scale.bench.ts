@@ -16,10 +16,10 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from 'pg';
-import { startPostgres, type ScratchPostgres } from '../../server/testing/postgres.ts';
+import { nextClientAddress } from '../../server/testing/http_client.ts';
+import { createDatabase, startPostgres, type ScratchPostgres } from '../../server/testing/postgres.ts';
 import { ticketKey } from '../../server/src/verify/tickets.ts';
-import { describe, figures, measure, rate, ratioLine, readLoad, startChild, type ChildServer, type Figures } from './load.ts';
+import { describe, figures, measure, rate, ratioLine, readLoad, startUnderLoad, type Figures, type ServerProcess } from '../kit/load.ts';
 import { readPlans } from './plans.ts';
 import { generatePlayers, keepBestProof, openSessions, playerEmail, resetScores, type StoreSettings } from './populate.ts';
 import { playSaves, type ProvenSave } from './proven_saves.ts';
@@ -79,18 +79,17 @@ async function benchStore(dialect: string, settings: StoreSettings, staticDir: s
     for (const line of plan.lines) console.log(`    ${line}`);
   }
 
-  const server = await startChild('app', { ...serverEnv(settings), STATIC_DIR: staticDir });
+  const server = await startUnderLoad({ mode: 'app', env: { ...serverEnv(settings), STATIC_DIR: staticDir } });
   try {
     const health = await measure({ url: `${server.url}/api/health`, ...readLoad });
     const top = await measure({ url: `${server.url}/api/scores/top`, ...readLoad });
     console.log(ratioLine(`${dialect} top players / health`, top, health, 0.5));
     const replayUrl = `${server.url}/api/replays/${best.id}/${best.score}`;
     const replayBytes = (await (await fetch(replayUrl)).text()).length;
-    let client = 0;
     const replay = await measure({
       url: replayUrl,
       ...readLoad,
-      requests: [{ setupRequest: (request) => ({ ...request, headers: { ...request.headers, 'x-forwarded-for': `10.1.${(++client >> 8) & 255}.${client & 255}` } }) }],
+      requests: [{ setupRequest: (request) => ({ ...request, headers: { ...request.headers, 'x-forwarded-for': nextClientAddress() } }) }],
     });
     console.log(`${ratioLine(`${dialect} replay of the best record / health`, replay, health)} (${rate(replayBytes)} bytes of JSON)`);
 
@@ -133,7 +132,7 @@ async function benchStore(dialect: string, settings: StoreSettings, staticDir: s
  * as in production) and carries its player's session cookie. The first is
  * sent alone, to fail with the server's own words if the set-up is wrong.
  */
-async function loadSaves(server: ChildServer, saves: ProvenSave[], cookies: string[], pathOf: (i: number) => string, method: string): Promise<Figures> {
+async function loadSaves(server: ServerProcess, saves: ProvenSave[], cookies: string[], pathOf: (i: number) => string, method: string): Promise<Figures> {
   const origin = new URL(server.url).origin;
   const request = (i: number) => ({
     method,
@@ -144,7 +143,7 @@ async function loadSaves(server: ChildServer, saves: ProvenSave[], cookies: stri
       cookie: cookies[i]!,
       origin,
       'content-type': 'application/json',
-      'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+      'x-forwarded-for': nextClientAddress(),
     },
     body: JSON.stringify({ country: 'SA', score: saves[i]!.score, proof: saves[i]!.proof }),
   });
@@ -170,7 +169,7 @@ async function loadSaves(server: ChildServer, saves: ProvenSave[], cookies: stri
  * ticket this server never signed (refused on a thread, before any replay,
  * writing nothing) starts them all, as on a server that has been up a while.
  */
-async function warmVerification(server: ChildServer, save: ProvenSave, cookie: string): Promise<void> {
+async function warmVerification(server: ServerProcess, save: ProvenSave, cookie: string): Promise<void> {
   const forged = { ...save.proof, games: save.proof.games.map((game) => ({ ...game, ticket: `${game.ticket.slice(0, -4)}AAAA` })) };
   const { host, origin } = new URL(server.url);
   await autocannon({
@@ -210,15 +209,4 @@ function serverEnv(settings: StoreSettings): Record<string, string> {
     LOG_LEVEL: 'error',
     NODE_ENV: 'development',
   };
-}
-
-async function createDatabase(serverUrl: string, name: string): Promise<string> {
-  const admin = new Client({ connectionString: `${serverUrl}/postgres` });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  return `${serverUrl}/${name}`;
 }

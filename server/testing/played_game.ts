@@ -100,26 +100,36 @@ export async function playGame(
   { minPoints = Infinity, maxPieces = Infinity, level = 1, lateBy = 0, patient = false, turnsEach = 0, onRedraw }: PlayOptions = {},
 ): Promise<PlayedGame> {
   const clock = new FastClock(lateBy);
+  let pieces = 0;
+  const { game, ended } = recordedGame(seed, clock, () => pieces);
+  if (onRedraw !== undefined) game.addListener(() => onRedraw(game, clock.now));
+  for (let l = 1; l < level; l++) game.right();
+  void game.drop();
+  await botPlays(game, clock, { minPoints, maxPieces, patient, turnsEach }, () => ended() !== undefined, () => pieces++);
+  game.dispose();
+  return ended()!;
+}
+
+/**
+ * A controller on `clock` that draws the pieces of `seed` as the app does,
+ * and the game its first record check reports, once there is one; `pieces`
+ * tells how many had entered by then.
+ */
+export function recordedGame(seed: string, clock: FastClock, pieces: () => number = () => 0): { game: GameControl; ended: () => PlayedGame | undefined } {
   // As in the app: the piece shown before the start is not the seed's; the seed's draws begin with the start.
   let source = seededPieces(shownBeforeStart);
   const recorder = new GameLogRecorder(() => (source = seededPieces(seed)));
   let ended: PlayedGame | undefined;
-  let pieces = 0;
   const game = new GameControl({
     pieces: { draw: () => source.draw() },
     scheduler: clock,
     recorder,
     print: () => {},
     recordCheck: async (points) => {
-      ended = { points, pieces, log: recorder.current!.encode(), ms: clock.now };
+      ended ??= { points, pieces: pieces(), log: recorder.current!.encode(), ms: clock.now };
     },
   });
-  if (onRedraw !== undefined) game.addListener(() => onRedraw(game, clock.now));
-  for (let l = 1; l < level; l++) game.right();
-  void game.drop();
-  await botPlays(game, clock, { minPoints, maxPieces, patient, turnsEach }, () => ended !== undefined, () => pieces++);
-  game.dispose();
-  return ended!;
+  return { game, ended: () => ended };
 }
 
 /**
@@ -184,6 +194,15 @@ export function issuedEarlier(key: Buffer, ticket: string): string {
 
 /** The key of the test apps, whose session secret is testSessionSecret. */
 export const testTicketKey = () => ticketKey({ sessionSecret: testSessionSecret, dataDir: '' });
+
+/**
+ * One save for `email` that a real server takes, played ahead of the load it
+ * is part of: a ticket bound to them and signed with `key` (the server's,
+ * derived from a SESSION_SECRET the script chose), issued `playedForMs` ago.
+ */
+export async function provenSave(key: Buffer, email: string, options: PlayOptions): Promise<ProvenScore> {
+  return playedOnTicket(issueTicket(key, email, Date.now() - playedForMs), options);
+}
 
 /**
  * Asks `app` (a test app) for a ticket as the holder of `cookie` (signed out

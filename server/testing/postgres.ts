@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { Client } from 'pg';
 
 const run = promisify(execFile);
 
@@ -91,6 +92,31 @@ export async function startPostgres(): Promise<ScratchPostgres> {
     const log = readLog(logFile);
     rmSync(root, { recursive: true, force: true });
     throw new Error(`The scratch PostgreSQL server did not start: ${(error as Error).message}${log ? `\nServer log:\n${log.slice(-2000)}` : ''}`, { cause: error });
+  }
+}
+
+/** Creates the empty database `name` on the scratch server at `serverUrl`; its address. */
+export async function createDatabase(serverUrl: string, name: string): Promise<string> {
+  // A database name cannot be a bound parameter: callers pass names of their own, made of letters, digits and _.
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name of ours: ${name}`);
+  const admin = new Client({ connectionString: `${serverUrl}/postgres` });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return `${serverUrl}/${name}`;
+}
+
+/** A scratch PostgreSQL server with one fresh database `name` on it, for a script that runs one server per store. */
+export async function scratchPostgresDatabase(name: string): Promise<{ url: string; server: ScratchPostgres }> {
+  const server = await startPostgres();
+  try {
+    return { url: await createDatabase(server.url, name), server };
+  } catch (error) {
+    await server.stop();
+    throw error;
   }
 }
 

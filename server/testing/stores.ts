@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Client } from 'pg';
 import { inject, onTestFinished } from 'vitest';
 import type { Config } from '../src/config.ts';
 import { openStore, type Store } from '../src/store/store.ts';
+import { createDatabase } from './postgres.ts';
 
 export type Dialect = Store['dialect'];
 
@@ -25,21 +25,12 @@ export async function freshDatabase(dialect: Dialect): Promise<DatabaseSettings>
   if (dialect === 'sqlite') return { dataDir, databaseUrl: undefined };
   const server = inject('postgresUrl');
   if (!server) throw new Error('There is no scratch PostgreSQL server: run these tests in the unit project, whose global setup starts one');
-  const name = `kelvo_${randomBytes(8).toString('hex')}`;
-  const admin = new Client({ connectionString: `${server}/postgres` });
-  await admin.connect();
-  try {
-    // The name is ours, made of hex digits: a database name cannot be a bound parameter.
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  return { dataDir, databaseUrl: `${server}/${name}` };
+  return { dataDir, databaseUrl: await createDatabase(server, `kelvo_${randomBytes(8).toString('hex')}`) };
 }
 
-/** A migrated store over a fresh database; closed, and its files removed, when the calling test ends. */
-export async function openFreshStore(dialect: Dialect): Promise<Store> {
-  const settings = await freshDatabase(dialect);
+/** A migrated store over a fresh database (of `from`, or `from` itself); closed, and its files removed, when the calling test ends. */
+export async function openFreshStore(from: Dialect | DatabaseSettings): Promise<Store> {
+  const settings = typeof from === 'string' ? await freshDatabase(from) : from;
   const store = openStore(settings);
   onTestFinished(async () => {
     await store.close();

@@ -1,3 +1,5 @@
+import { maxGamesPerProof, type GameProof } from '../../../wire/game_proof.ts';
+import { topPlayersLimit, type AddedAnswer, type RaisedAnswer, type ScoreDocument as WireScoreDocument, type ScoreSave } from '../../../wire/score_document.ts';
 import { decodeGameLog, LogFormatError, type GameLog } from '../gamer/game_log.ts';
 import { apiRequest } from './api.ts';
 import { requestAsPlayer } from './cloud_auth.ts';
@@ -12,44 +14,19 @@ import { requestAsPlayer } from './cloud_auth.ts';
  */
 
 /** One player's entry. "email" is there only on the requester's own documents. */
-export interface ScoreDocument {
-  readonly id: string;
-  readonly name: string | null;
-  readonly image: string | null;
-  readonly country: string | null;
-  readonly score: number;
-  readonly email?: string;
-}
+export type ScoreDocument = Readonly<WireScoreDocument>;
 
-/**
- * What shows that a score was played: the ticket and log of the game that
- * made it, after those of the games it counted on from. The server replays it.
- */
-export interface GameProof {
-  readonly games: readonly { readonly ticket: string; readonly log: string }[];
-}
+// What shows that a score was played, which the server replays.
+export type { GameProof };
 
-/** The fields a save writes; the rest come from the session. */
-export interface ScoreFields {
-  readonly country: string | null;
-  readonly score: number;
-  /** Without one the server refuses the save. */
-  readonly proof?: GameProof;
-}
+/** The fields a save writes; the rest come from the session. Without a proof the server refuses the save. */
+export type ScoreFields = Readonly<ScoreSave>;
 
-export interface AddResult {
-  readonly document: ScoreDocument;
-  /** False when the player already had a document (two saves overlapped): nothing was written, `document` is the one stored. */
-  readonly created: boolean;
-}
+/** False `created`: the player already had a document (two saves overlapped); nothing was written, `document` is the one stored. */
+export type AddResult = Readonly<AddedAnswer> & { readonly document: ScoreDocument };
 
-export interface RaiseResult {
-  readonly document: ScoreDocument;
-  /** False when the stored score was already as high: nothing was written, `document.score` is the stored one. */
-  readonly raised: boolean;
-}
-
-export const topPlayersLimit = 100;
+/** False `raised`: the stored score was already as high; nothing was written, `document.score` is the stored one. */
+export type RaiseResult = Readonly<RaisedAnswer> & { readonly document: ScoreDocument };
 
 /** The signed-in player's own document, or undefined when they have none. */
 export async function findOwnDocument(): Promise<ScoreDocument | undefined> {
@@ -108,9 +85,6 @@ export interface RecordReplayData {
   readonly games: readonly GameLog[];
 }
 
-/** More than any record's chain of games. */
-const _maxReplayGames = 16;
-
 /**
  * The replay of the record `id` at `score` (as the top list showed it). The
  * answer is the same for every player for as long as the record stands, so
@@ -123,7 +97,7 @@ export async function fetchRecordReplay(id: string, score: number): Promise<Reco
   if (_field(data, 'id', what) !== id) throw _malformed(what, 'id is not the record asked for');
   if (_field(data, 'score', what) !== score) throw _malformed(what, 'score is not the record asked for');
   const games = _field(data, 'games', what);
-  if (!Array.isArray(games) || games.length === 0 || games.length > _maxReplayGames) throw _malformed(what, `games is not a list of 1 to ${_maxReplayGames}`);
+  if (!Array.isArray(games) || games.length === 0 || games.length > maxGamesPerProof) throw _malformed(what, `games is not a list of 1 to ${maxGamesPerProof}`);
   return Object.freeze({ score, games: Object.freeze(games.map((game, i) => _replayGame(game, what, `games[${i}]`))) });
 }
 
@@ -154,7 +128,7 @@ export async function requestGameTicket(): Promise<string> {
   return ticket;
 }
 
-function _saveBody({ country, score, proof }: ScoreFields) {
+function _saveBody({ country, score, proof }: ScoreFields): ScoreSave {
   return proof === undefined ? { country, score } : { country, score, proof };
 }
 

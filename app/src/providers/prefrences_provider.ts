@@ -4,7 +4,10 @@ import { PreferenceStore } from '../platform/preference_store.ts';
 export type Color = number;
 
 type BoolKey = 'managedTheme' | 'darkMode' | 'sound' | 'rated';
-type ColorKey = 'backgroundColor' | 'buttonsColor' | 'textColor';
+/** The preference keys that hold a colour. */
+export type ColorKey = 'backgroundColor' | 'buttonsColor' | 'textColor';
+/** Every key the app keeps: a typo in one does not compile. */
+type PreferenceKey = BoolKey | ColorKey | 'score';
 
 // Written by init, in this order, for every key that is missing.
 const colorDefaults: Readonly<Record<ColorKey, Color>> = {
@@ -49,14 +52,14 @@ export class PreferenceUtils {
   }
 
   /** True when the key is absent; the key's default when its value is not a truth value. */
-  static getBool(key: string): boolean {
+  static getBool(key: BoolKey): boolean {
     const value = PreferenceUtils._ready().get(key);
     if (value === undefined) return true;
     if (typeof value === 'boolean') return value;
-    return boolDefaults[key as BoolKey] ?? true;
+    return boolDefaults[key] ?? true;
   }
 
-  static setBool(key: string, value: boolean): Promise<boolean> {
+  static setBool(key: BoolKey, value: boolean): Promise<boolean> {
     return PreferenceUtils._write(key, value);
   }
 
@@ -87,7 +90,7 @@ export class PreferenceUtils {
   }
 
   // Hands the value over at once when the store is open, so that every read from then on sees it.
-  private static _write(key: string, value: boolean | number): Promise<boolean> {
+  private static _write(key: PreferenceKey, value: boolean | number): Promise<boolean> {
     const store = PreferenceUtils._prefsInstance;
     if (store !== undefined) return store.set(key, value);
     return PreferenceUtils._instance().then((opened) => opened.set(key, value));

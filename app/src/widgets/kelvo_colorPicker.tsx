@@ -1,8 +1,8 @@
 import type { VNode } from 'preact';
 import { useReducer } from 'preact/hooks';
-import { PreferenceUtils, type Color } from '../providers/prefrences_provider.ts';
+import { PreferenceUtils, type Color, type ColorKey } from '../providers/prefrences_provider.ts';
 import { useThemeProvider } from '../providers/theme_provider.tsx';
-import { KelvoRadioColorSelector, type ColorPrefKey } from './kelvo_radio_color_selector.tsx';
+import { KelvoRadioColorSelector } from './kelvo_radio_color_selector.tsx';
 import './kelvo_colorPicker.css';
 
 /** The picker's colours in display order, from the Material palette. */
@@ -20,7 +20,7 @@ export const palette: readonly Color[] = Object.freeze([
 ]);
 
 export interface KelvoColorPickerProps {
-  prefKey: Extract<ColorPrefKey, 'backgroundColor' | 'buttonsColor'>;
+  prefKey: Extract<ColorKey, 'backgroundColor' | 'buttonsColor'>;
   /** Names the group for assistive technology. */
   label?: string;
 }

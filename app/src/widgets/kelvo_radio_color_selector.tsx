@@ -1,16 +1,13 @@
 import type { VNode } from 'preact';
 import { cssColor } from '../platform/css_color.ts';
-import { PreferenceUtils, type Color } from '../providers/prefrences_provider.ts';
+import { PreferenceUtils, type Color, type ColorKey } from '../providers/prefrences_provider.ts';
 import './kelvo_radio_color_selector.css';
-
-/** The preference keys that hold a colour. */
-export type ColorPrefKey = Parameters<typeof PreferenceUtils.getColor>[0];
 
 export interface KelvoRadioColorSelectorProps {
   /** 0xAARRGGBB. */
   color: Color;
   /** The colour preference that the swatch's group edits. */
-  prefKey: ColorPrefKey;
+  prefKey: ColorKey;
   onPress: () => void;
 }
 

@@ -23,13 +23,17 @@ const requests = new Counter({
   registers: [registry],
 });
 
-const requestSeconds = new Histogram({
-  name: 'kelvo_http_request_duration_seconds',
-  help: 'Time from a request\'s arrival to its answer, by method, route pattern and status.',
-  labelNames: requestLabels,
-  buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-  registers: [registry],
-});
+/** A histogram of durations in seconds, in our registry. */
+function secondsHistogram<Label extends string = never>(name: string, help: string, buckets: number[], labelNames: readonly Label[] = []): Histogram<Label> {
+  return new Histogram({ name, help, labelNames, buckets, registers: [registry] });
+}
+
+const requestSeconds = secondsHistogram(
+  'kelvo_http_request_duration_seconds',
+  'Time from a request\'s arrival to its answer, by method, route pattern and status.',
+  [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  requestLabels,
+);
 
 const saves = new Counter({
   name: 'kelvo_score_saves_total',
@@ -38,20 +42,18 @@ const saves = new Counter({
   registers: [registry],
 });
 
-const replaySeconds = new Histogram({
-  name: 'kelvo_proof_check_duration_seconds',
-  help: 'Time to check a save\'s proof: its tickets, and the replay of its games.',
-  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-  registers: [registry],
-});
+const replaySeconds = secondsHistogram(
+  'kelvo_proof_check_duration_seconds',
+  'Time to check a save\'s proof: its tickets, and the replay of its games.',
+  [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+);
 
-const querySeconds = new Histogram({
-  name: 'kelvo_store_query_duration_seconds',
-  help: 'Time of the score store\'s queries, by statement (select, insert, update, delete, other) and outcome.',
-  labelNames: ['statement', 'outcome'] as const,
-  buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1],
-  registers: [registry],
-});
+const querySeconds = secondsHistogram(
+  'kelvo_store_query_duration_seconds',
+  'Time of the score store\'s queries, by statement (select, insert, update, delete, other) and outcome.',
+  [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1],
+  ['statement', 'outcome'],
+);
 
 const buildInfo = new Gauge({
   name: 'kelvo_build_info',

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServerChild, type ServerChild } from '../../../bench/server/live/child_server.ts';
-import { httpClient, nextDeviceAddress } from '../../../bench/server/live/http_client.ts';
-import { signInOverHttp } from '../../../bench/server/live/http_sign_in.ts';
-import { provenSave } from '../../../bench/server/live/played_saves.ts';
+import { httpClient, nextClientAddress } from '../../testing/http_client.ts';
+import { signInOverHttp } from '../../testing/http_sign_in.ts';
+import { provenSave } from '../../testing/played_game.ts';
+import { startServerProcess, type ServerProcess } from '../../testing/server_process.ts';
 import { repoRoot } from '../config.ts';
 import { sqliteFileName } from '../store/database.ts';
 import { openStore } from '../store/store.ts';
@@ -48,14 +48,14 @@ describe('a backup of the SQLite store', () => {
     writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>kelvo_durem</title>');
     const dataDir = path.join(root, 'data');
     const env = { DATA_DIR: dataDir, SESSION_SECRET: sessionSecret };
-    let server: ServerChild | undefined = await startServerChild({ ...env, PORT: '0', STATIC_DIR: staticDir, LOCAL_SIGN_IN: '1', TRUST_PROXY: '1' });
+    let server: ServerProcess | undefined = await startServerProcess({ env: { ...env, STATIC_DIR: staticDir, LOCAL_SIGN_IN: '1', TRUST_PROXY: '1' } });
     const client = httpClient(server.url);
     const backupFile = path.join(root, 'backups', 'during-the-storm.sqlite');
     try {
       const signedIn = await Promise.all(
         Array.from({ length: players }, async (_, i) => ({
-          cookie: (await signInOverHttp(client, { email: emailOf(i), name: `player ${i}` })).cookie,
-          device: nextDeviceAddress(),
+          cookie: (await signInOverHttp(client, { email: emailOf(i), name: `player ${i}` })).sessionCookie,
+          device: nextClientAddress(),
           id: undefined as string | undefined,
         })),
       );

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { realPathInside } from '../real_path.ts';
 
 /*
@@ -24,17 +25,6 @@ export const adImagesPath = '/api/ads/images/';
 export interface AdRoutesOptions {
   /** Absolute path of the folder holding house_ads.json and the images it names. */
   adsDir: string;
-}
-
-export interface HouseCreative {
-  /** URL path of the image on this server. */
-  image: string;
-  /** Where a tap on the ad leads: a path of the app ("/topPlayers") or an http(s) address. */
-  link: string;
-}
-
-export interface HouseAds {
-  units: Record<string, HouseCreative[]>;
 }
 
 const imageTypes: Readonly<Record<string, string>> = {
@@ -62,10 +52,17 @@ export const maxListBytes = 1024 * 1024;
 
 const creativeSchema = {
   type: 'object',
-  properties: { image: { type: 'string' }, link: { type: 'string' } },
+  properties: {
+    // URL path of the image on this server.
+    image: { type: 'string' },
+    // Where a tap on the ad leads: a path of the app ("/topPlayers") or an http(s) address.
+    link: { type: 'string' },
+  },
   required: ['image', 'link'],
   additionalProperties: false,
 } as const;
+
+export type HouseCreative = FromSchema<typeof creativeSchema>;
 
 const houseAdsReply = {
   type: 'object',
@@ -75,6 +72,8 @@ const houseAdsReply = {
   required: ['units'],
   additionalProperties: false,
 } as const;
+
+export type HouseAds = FromSchema<typeof houseAdsReply>;
 
 const imageParams = {
   type: 'object',
@@ -98,7 +97,8 @@ export const adRoutes: FastifyPluginAsync<AdRoutesOptions> = async (app, { adsDi
     return loaded.reply;
   });
 
-  app.get<{ Params: { name: string } }>(
+  // Its params typed from their schema alone: the type provider would take its binary answer for text.
+  app.get<{ Params: FromSchema<typeof imageParams> }>(
     '/api/ads/images/:name',
     { schema: { params: imageParams, response: { 200: { type: 'string', format: 'binary' } } } },
     async (request, reply) => {

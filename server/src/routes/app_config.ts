@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 export interface AppConfigOptions {
   storeUrl: string | undefined;
@@ -12,7 +12,7 @@ const appConfigReply = {
 } as const;
 
 /** The deployment's settings that the app needs at run time, such as where its store page is. */
-export const appConfigRoutes: FastifyPluginAsync<AppConfigOptions> = async (app, { storeUrl }) => {
+export const appConfigRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: AppConfigOptions }> = async (app, { storeUrl }) => {
   app.get('/api/app-config', { schema: { response: { 200: appConfigReply } } }, async (_request, reply) => {
     // Changes only with a deployment; a phone that is offline keeps the last answer.
     reply.header('cache-control', 'no-cache');

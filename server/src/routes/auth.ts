@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { injectFetch } from '../auth/inject_fetch.ts';
 import { SignInClient, SignInError, type LoginState, type Provider } from '../auth/oidc_client.ts';
 import { requireOwnBase } from '../auth/own_origin.ts';
@@ -56,7 +57,7 @@ const callbackQuery = {
   additionalProperties: false,
 } as const;
 
-type CallbackQuery = Partial<Record<'code' | 'state' | 'iss' | 'error' | 'error_description', string>>;
+type CallbackQuery = FromSchema<typeof callbackQuery>;
 
 const sessionReply = {
   type: 'object',

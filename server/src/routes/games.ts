@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
 import { issueTicket } from '../verify/tickets.ts';
@@ -13,7 +13,7 @@ export interface GameRoutesOptions {
  * signed-out player gets one too, bound to nobody: the record flow signs them
  * in only after the game, and the save then binds the ticket to them.
  */
-export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { sessions, ticketKey }) => {
+export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameRoutesOptions }> = async (app, { sessions, ticketKey }) => {
   app.post(
     '/api/games',
     {

@@ -1,13 +1,11 @@
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeGameLog } from '../../../app/src/gamer/game_log.ts';
 import { readRateLimit } from '../limits.ts';
-import { openStore, type Store } from '../store/store.ts';
-import { onlineTestApp } from '../../testing/online_app.ts';
+import type { Store } from '../store/store.ts';
+import { onlineAppOnFreshDatabase } from '../../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
-import { dialects, freshDatabase } from '../../testing/stores.ts';
+import { dialects } from '../../testing/stores.ts';
 import { askedTicket, issuedEarlier, playChain, provenScore, testTicketKey, type ProvenScore } from '../../testing/played_game.ts';
 
 // A record's replay hands out the logs of a proof whose tickets name the
@@ -34,15 +32,9 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
   let store: Store;
 
   beforeAll(async () => {
-    const settings = await freshDatabase(dialect);
-    const online = await onlineTestApp(settings);
-    app = online.app;
-    store = openStore(settings);
-    return async () => {
-      await store.close();
-      await online.close();
-      rmSync(path.dirname(settings.dataDir), { recursive: true, force: true });
-    };
+    const online = await onlineAppOnFreshDatabase(dialect);
+    ({ app, store } = online);
+    return online.close;
   });
 
   const player = (name: string) => signIn(app, { email: `${name}@example.com`, name });

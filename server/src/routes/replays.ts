@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { LRUCache } from 'lru-cache';
 import { decodeLogStart } from '../../../app/src/gamer/game_log.ts';
+import type { GameProof } from '../../../wire/game_proof.ts';
+import { replayAnswer, type ReplayGame } from '../../../wire/replay.ts';
 import { readRateLimit } from '../limits.ts';
 import type { RecordStanding, Store } from '../store/store.ts';
-import { maxGamesPerProof, type GameProof } from '../verify/proof.ts';
+import { sendJson } from './json_text.ts';
 
 /*
  * "Watch a record": the logs of the games that made a record, for the app to
@@ -37,37 +39,11 @@ const replayParams = {
   additionalProperties: false,
 } as const;
 
-const replayAnswer = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    score: { type: 'integer' },
-    games: {
-      type: 'array',
-      maxItems: maxGamesPerProof,
-      items: {
-        type: 'object',
-        properties: { level: { type: 'integer' }, points: { type: 'integer' }, log: { type: 'string' } },
-        required: ['level', 'points', 'log'],
-        additionalProperties: false,
-      },
-    },
-  },
-  required: ['id', 'score', 'games'],
-  additionalProperties: false,
-} as const;
-
-interface ReplayGame {
-  level: number;
-  points: number;
-  log: string;
-}
-
 class NoReplay extends Error {
   readonly statusCode = 404;
 }
 
-export const replayRoutes: FastifyPluginAsync<ReplayRoutesOptions> = async (app, { store, cacheBytes = defaultCacheBytes }) => {
+export const replayRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ReplayRoutesOptions }> = async (app, { store, cacheBytes = defaultCacheBytes }) => {
   // Serialized answers by record and proof: a new proof of the record is a new key, so none is served after it.
   const answers = new LRUCache<string, string>({ maxSize: cacheBytes, sizeCalculation: (json) => Math.max(1, json.length) });
 
@@ -76,7 +52,7 @@ export const replayRoutes: FastifyPluginAsync<ReplayRoutesOptions> = async (app,
     return payload;
   });
 
-  app.get<{ Params: { id: string; score: string } }>(
+  app.get(
     '/api/replays/:id/:score',
     { config: { rateLimit: readRateLimit }, schema: { params: replayParams, response: { 200: replayAnswer } } },
     async (request, reply) => {
@@ -119,8 +95,4 @@ function gamesOf(proof: GameProof): ReplayGame[] {
     const { level, points } = decodeLogStart(log);
     return { level, points, log };
   });
-}
-
-function sendJson(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
 }

@@ -1,11 +1,9 @@
-import path from 'node:path';
-import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store/store.ts';
-import { onlineTestApp } from '../../testing/online_app.ts';
+import type { Store } from '../store/store.ts';
+import { onlineAppOnFreshDatabase } from '../../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
-import { dialects, freshDatabase } from '../../testing/stores.ts';
+import { dialects } from '../../testing/stores.ts';
 import { provenScore } from '../../testing/played_game.ts';
 
 // The score routes hold the access rules a cloud project would keep: each
@@ -13,23 +11,17 @@ import { provenScore } from '../../testing/played_game.ts';
 
 describe.each(dialects)('the score routes on %s', (dialect) => {
   let app: FastifyInstance;
-  let close: () => Promise<void>;
   // A second handle on the same database, to look behind the routes.
   let store: Store;
   let noor: string;
   let sara: string;
 
   beforeAll(async () => {
-    const settings = await freshDatabase(dialect);
-    ({ app, close } = await onlineTestApp(settings));
-    store = openStore(settings);
+    const online = await onlineAppOnFreshDatabase(dialect);
+    ({ app, store } = online);
     noor = await signIn(app, { email: 'noor@example.com', name: 'نور' });
     sara = await signIn(app, { email: 'sara@example.com', name: 'سارة' });
-    return async () => {
-      await store.close();
-      await close();
-      rmSync(path.dirname(settings.dataDir), { recursive: true, force: true });
-    };
+    return online.close;
   });
 
   const send = (method: 'GET' | 'POST' | 'PATCH', url: string, cookie?: string, payload?: unknown) =>

@@ -1,12 +1,16 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { GameProof } from '../../../wire/game_proof.ts';
+import { addedAnswer, ownDocumentAnswer, raisedAnswer, scoreSaveSchema, topListAnswer, type ScoreSave } from '../../../wire/score_document.ts';
 import { errorBody } from '../error_reply.ts';
 import type { Player, Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
 import { timedProofCheck } from '../observability/metrics.ts';
 import { TicketAlreadyUsed } from '../store/proofs.ts';
-import type { ScoreDocument, Store, TopList } from '../store/store.ts';
+import type { ProvenSave, ScoreDocument, Store, TopList } from '../store/store.ts';
 import { VerifyBusy, VerifyPool } from '../verify/pool.ts';
-import { maxGamesPerProof, ProofRefused, type GameProof } from '../verify/proof.ts';
+import { ProofRefused } from '../verify/proof.ts';
+import { sendJson } from './json_text.ts';
 
 /*
  * The score board. The rules a cloud project would keep in its access rules
@@ -36,56 +40,6 @@ export interface ScoreRoutesOptions {
   verifyWorkers: number;
 }
 
-const maxTextLength = 2048;
-const nullableText = { type: ['string', 'null'], maxLength: maxTextLength } as const;
-
-const documentSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    email: { type: 'string' },
-    name: nullableText,
-    image: nullableText,
-    country: { type: ['string', 'null'] },
-    score: { type: 'integer' },
-  },
-  required: ['id', 'name', 'image', 'country', 'score'],
-  additionalProperties: false,
-} as const;
-
-const scoreBody = {
-  type: 'object',
-  properties: {
-    // What a SIM country lookup gives: two letters, or nothing.
-    country: { anyOf: [{ type: 'string', pattern: '^[A-Z]{2}$' }, { type: 'null' }] },
-    score: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-    proof: {
-      type: 'object',
-      properties: {
-        games: {
-          type: 'array',
-          minItems: 1,
-          maxItems: maxGamesPerProof,
-          items: {
-            type: 'object',
-            properties: {
-              ticket: { type: 'string', maxLength: 256 },
-              log: { type: 'string', maxLength: 256 * 1024 },
-            },
-            required: ['ticket', 'log'],
-            additionalProperties: false,
-          },
-        },
-      },
-      required: ['games'],
-      additionalProperties: false,
-    },
-  },
-  // The proof is checked in the handler, after the session, so a save without one is told why.
-  required: ['country', 'score'],
-  additionalProperties: false,
-} as const;
-
 // Nine digits at most: inside every dialect's integer column, so a huge id is refused as a bad request, never a SQL error.
 const idParams = {
   type: 'object',
@@ -94,21 +48,15 @@ const idParams = {
   additionalProperties: false,
 } as const;
 
-interface ScoreBody {
-  country: string | null;
-  score: number;
-  proof?: GameProof;
-}
-
 // Two fields and a game's log: a long game's log is a few kilobytes, a chain of games a few times that.
 const bodyLimit = 256 * 1024;
 
-export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, { store, sessions, ticketKey, verifyWorkers }) => {
+export const scoreRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ScoreRoutesOptions }> = async (app, { store, sessions, ticketKey, verifyWorkers }) => {
   const pool = new VerifyPool(ticketKey, { workers: verifyWorkers });
   app.addHook('onClose', () => pool.close());
 
   /** The proven save, or a 422 saying why the score does not hold. */
-  const proven = async (body: ScoreBody, email: string) => {
+  const proven = async (body: ScoreSave, email: string) => {
     // Before the replay, and side by side: a banned player's saves, and a proof whose
     // tickets are already spent (a refused one sent again, say), cost no more than these lookups.
     const named = body.proof === undefined ? undefined : namedSeeds(body.proof);
@@ -125,13 +73,14 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     }
   };
 
-  /** The write of a proven save; a ticket it may not spend refuses it, and the refusal spends the proof's others. */
-  const spending = async <T>(save: { seeds: readonly string[] }, email: string, write: () => Promise<T>): Promise<T> => {
+  /** The write of a save once its proof holds; a ticket it may not spend refuses it, and the refusal spends the proof's others. */
+  const provenWrite = async <T>(player: Player, body: ScoreSave, write: (save: ProvenSave) => Promise<T>): Promise<T> => {
+    const save = await proven(body, player.email);
     try {
-      return await write();
+      return await write(save);
     } catch (error) {
       if (!(error instanceof TicketAlreadyUsed)) throw error;
-      await store.proofs.spendAttempt(save.seeds, email);
+      await store.proofs.spendAttempt(save.seeds, player.email);
       throw new ProofRefused(error.message, { cause: error });
     }
   };
@@ -150,81 +99,43 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
     return payload;
   });
 
-  app.get(
-    '/api/scores/me',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: { document: { anyOf: [documentSchema, { type: 'null' }] } },
-            required: ['document'],
-            additionalProperties: false,
-          },
-        },
-      },
-    },
-    async (request) => {
-      const player = await sessions.requirePlayer(request);
-      const document = await store.users.findByEmail(player.email);
-      return { document: document ?? null };
-    },
-  );
+  app.get('/api/scores/me', { schema: { response: { 200: ownDocumentAnswer } } }, async (request) => {
+    const player = await sessions.requirePlayer(request);
+    const document = await store.users.findByEmail(player.email);
+    return { document: document ?? null };
+  });
 
-  app.post<{ Body: ScoreBody }>(
+  app.post(
     '/api/scores',
     {
       bodyLimit,
       config: { rateLimit: writeRateLimit },
       preParsing: sessionFirst,
-      schema: {
-        body: scoreBody,
-        response: {
-          '2xx': {
-            type: 'object',
-            properties: { document: documentSchema, created: { type: 'boolean' } },
-            required: ['document', 'created'],
-            additionalProperties: false,
-          },
-        },
-      },
+      schema: { body: scoreSaveSchema, response: { '2xx': addedAnswer } },
     },
     async (request, reply) => {
       const player = playerOf.get(request)!;
       const { country, score } = request.body;
       return busyAnswered(reply, async () => {
-        const save = await proven(request.body, player.email);
-        const result = await spending(save, player.email, () => store.proofs.add({ email: player.email, name: player.name, image: player.image, country, score }, save));
+        const result = await provenWrite(player, request.body, (save) => store.proofs.add({ email: player.email, name: player.name, image: player.image, country, score }, save));
         return reply.status(result.created ? 201 : 200).send(result);
       });
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: ScoreBody }>(
+  app.patch(
     '/api/scores/:id',
     {
       bodyLimit,
       config: { rateLimit: writeRateLimit },
       preParsing: sessionFirst,
-      schema: {
-        params: idParams,
-        body: scoreBody,
-        response: {
-          200: {
-            type: 'object',
-            properties: { document: documentSchema, raised: { type: 'boolean' } },
-            required: ['document', 'raised'],
-            additionalProperties: false,
-          },
-        },
-      },
+      schema: { params: idParams, body: scoreSaveSchema, response: { 200: raisedAnswer } },
     },
     async (request, reply) => {
       const player = playerOf.get(request)!;
       const { country, score } = request.body;
       return busyAnswered(reply, async () => {
-        const save = await proven(request.body, player.email);
-        const result = await spending(save, player.email, () => store.proofs.raiseScore({ id: request.params.id, email: player.email, score, country }, save));
+        const result = await provenWrite(player, request.body, (save) => store.proofs.raiseScore({ id: request.params.id, email: player.email, score, country }, save));
         // Another player's document answers as a missing one: its existence is not ours to tell.
         if (result === undefined) throw Object.assign(new Error('You have no score document with this identifier'), { statusCode: 404 });
         return result;
@@ -234,22 +145,7 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
 
   app.get(
     '/api/scores/top',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              documents: { type: 'array', items: documentSchema, maxItems: 100 },
-              // The listed records whose games can be watched (see replays.ts).
-              replays: { type: 'array', items: { type: 'string' }, maxItems: 100 },
-            },
-            required: ['documents', 'replays'],
-            additionalProperties: false,
-          },
-        },
-      },
-    },
+    { schema: { response: { 200: topListAnswer } } },
     async (request, reply) => {
       const [player, list] = await Promise.all([sessions.player(request), store.proofs.topList()]);
       const { documents, replays } = list;
@@ -261,7 +157,7 @@ export const scoreRoutes: FastifyPluginAsync<ScoreRoutesOptions> = async (app, {
           json = reply.serialize({ documents: documents.map((document) => forViewer(document, undefined)), replays }) as string;
           shownToAll.set(list, json);
         }
-        return reply.type('application/json; charset=utf-8').send(json);
+        return sendJson(reply, json);
       }
       return { documents: documents.map((document) => forViewer(document, player)), replays };
     },

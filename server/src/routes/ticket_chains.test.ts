@@ -1,10 +1,8 @@
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { onlineTestApp } from '../../testing/online_app.ts';
+import { onlineAppOnFreshDatabase } from '../../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
-import { dialects, freshDatabase } from '../../testing/stores.ts';
+import { dialects } from '../../testing/stores.ts';
 import { askedTicket, issuedEarlier, playChain, testTicketKey, type ProvenScore } from '../../testing/played_game.ts';
 
 // Every ticket a proof names is spent by its save. A game started by pause/play
@@ -19,15 +17,11 @@ describe.each(dialects)('game tickets of chains on %s', (dialect) => {
   const cookies = {} as Record<Who, string>;
 
   beforeAll(async () => {
-    const settings = await freshDatabase(dialect);
-    const online = await onlineTestApp(settings);
+    const online = await onlineAppOnFreshDatabase(dialect);
     app = online.app;
     cookies.noor = await signIn(app, { email: 'noor@example.com' });
     cookies.sara = await signIn(app, { email: 'sara@example.com' });
-    return async () => {
-      await online.close();
-      rmSync(path.dirname(settings.dataDir), { recursive: true, force: true });
-    };
+    return online.close;
   });
 
   /** A new ticket: `who`'s own, or nobody's (as handed out signed out), dated back as if its game had taken a while. */

@@ -1,14 +1,12 @@
-import path from 'node:path';
-import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BlockType } from '../../../app/src/gamer/block.ts';
 import { decodeGameLog, GameLogWriter } from '../../../app/src/gamer/game_log.ts';
 import { leastPlayingTime } from '../../../app/src/gamer/game_time.ts';
-import { openStore, type Store } from '../store/store.ts';
-import { onlineTestApp, testSessionSecret } from '../../testing/online_app.ts';
+import type { Store } from '../store/store.ts';
+import { onlineAppOnFreshDatabase, testSessionSecret } from '../../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
-import { dialects, freshDatabase } from '../../testing/stores.ts';
+import { dialects } from '../../testing/stores.ts';
 import { maxEventsPerGame } from '../verify/proof.ts';
 import { askedTicket, playedOnTicket, provenScore, type ProvenScore } from '../../testing/played_game.ts';
 import { issueTicket, ticketKey } from '../verify/tickets.ts';
@@ -49,18 +47,12 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
   let noorGame: ProvenScore;
 
   beforeAll(async () => {
-    const settings = await freshDatabase(dialect);
-    const online = await onlineTestApp(settings);
-    app = online.app;
-    store = openStore(settings);
+    const online = await onlineAppOnFreshDatabase(dialect);
+    ({ app, store } = online);
     noor = await signIn(app, { email: 'noor@example.com', name: 'نور' });
     sara = await signIn(app, { email: 'sara@example.com', name: 'سارة' });
     noorGame = await provenScore(app, noor, { minPoints: 120 });
-    return async () => {
-      await store.close();
-      await online.close();
-      rmSync(path.dirname(settings.dataDir), { recursive: true, force: true });
-    };
+    return online.close;
   });
 
   const save = (body: unknown, cookie = noor) =>

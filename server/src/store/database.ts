@@ -5,7 +5,6 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, S
 import { Pool, types as pgTypes, type TypeParsers } from 'pg';
 import type { Config } from '../config.ts';
 import { observeQuery } from '../observability/metrics.ts';
-import type { BannedPlayersTable, ModerationLogTable } from './moderation.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -44,6 +43,27 @@ export interface UsedTicketsTable {
   /** The seed of the ticket after it in the proof that spent it; null when it was that proof's last. */
   next_seed: string | null;
 }
+
+/** Players kept from saving, by e-mail (see moderation.ts). */
+export interface BannedPlayersTable {
+  email: string;
+  /** The operator's note, for the next operator; never shown to the player. */
+  reason: string | null;
+  banned_at: number;
+}
+
+export interface ModerationLogTable {
+  id: Generated<number>;
+  at: number;
+  action: ModerationAction;
+  email: string;
+  /** The ban's reason, or what a removal took down. */
+  detail: string | null;
+  /** Who ran the command: user@host of the operator's shell. */
+  by: string | null;
+}
+
+export type ModerationAction = 'remove' | 'ban' | 'unban';
 
 export interface Tables {
   users: UsersTable;

@@ -1,6 +1,6 @@
-import { sql, type ExpressionBuilder, type Generated, type Kysely, type Migration } from 'kysely';
-import type { Dialect, Tables } from './database.ts';
-import type { ScoreDocument } from './store.ts';
+import { sql, type ExpressionBuilder, type Kysely, type Migration } from 'kysely';
+import type { Dialect, ModerationAction, Tables } from './database.ts';
+import type { ScoreDocument, StoredRecord } from './store_types.ts';
 
 /*
  * What an operator does about a cheater: take their record down, and keep the
@@ -9,26 +9,6 @@ import type { ScoreDocument } from './store.ts';
  * removed; every action leaves a row in the moderation log beside it.
  */
 
-export interface BannedPlayersTable {
-  email: string;
-  /** The operator's note, for the next operator; never shown to the player. */
-  reason: string | null;
-  banned_at: number;
-}
-
-export interface ModerationLogTable {
-  id: Generated<number>;
-  at: number;
-  action: ModerationAction;
-  email: string;
-  /** The ban's reason, or what a removal took down. */
-  detail: string | null;
-  /** Who ran the command: user@host of the operator's shell. */
-  by: string | null;
-}
-
-export type ModerationAction = 'remove' | 'ban' | 'unban';
-
 export interface Ban {
   email: string;
   reason: string | null;
@@ -36,12 +16,7 @@ export interface Ban {
 }
 
 /** A score document as an operator sees it: with its proof, when that was saved, and any ban. */
-export interface PlayerRecord {
-  document: ScoreDocument;
-  /** JSON of the proof of the score it was saved with; undefined for a document saved before proofs were kept. */
-  proof: string | undefined;
-  /** The score that proof was stored for. */
-  provenScore: number | undefined;
+export interface PlayerRecord extends StoredRecord {
   savedAt: Date | undefined;
   ban: Ban | undefined;
 }

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Tables, UsedTicketsTable } from './database.ts';
 import { ownTransactions, type Transact } from './grouped_commits.ts';
-import type { NewScoreDocument, ProofStore, ScoreDocument } from './store.ts';
+import type { NewScoreDocument, ProofStore, ScoreDocument } from './store_types.ts';
 import { userStore } from './users.ts';
 
 /** A ticket is good for a day; its seed is remembered a day longer, then forgotten. */

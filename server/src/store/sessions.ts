@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from './database.ts';
-import type { SessionStore } from './store.ts';
+import type { SessionStore } from './store_types.ts';
 
 /**
  * Expired sessions deleted by each new one. More than one per sign-in, so the

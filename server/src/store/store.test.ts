@@ -3,11 +3,18 @@ import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { dialects, freshDatabase, openFreshStore, type DatabaseSettings } from '../../testing/stores.ts';
+import { dialects, freshDatabase, openFreshStore, type DatabaseSettings, type Dialect } from '../../testing/stores.ts';
 import { openDatabase, sqliteFileName } from './database.ts';
 import { openStore, type NewScoreDocument, type Store } from './store.ts';
 
 const ada: NewScoreDocument = { email: 'ada@example.com', name: 'Ada', image: 'https://images.example/ada.png', country: 'EG', score: 180 };
+
+/** A fresh database's settings, its files removed when the calling test ends: for a test that opens the store itself. */
+async function freshSettings(dialect: Dialect): Promise<DatabaseSettings> {
+  const settings = await freshDatabase(dialect);
+  onTestFinished(() => rmSync(path.dirname(settings.dataDir), { recursive: true, force: true }));
+  return settings;
+}
 
 function player(index: number, score: number): NewScoreDocument {
   return { email: `player${index}@example.com`, name: `Player ${index}`, image: null, country: null, score };
@@ -117,12 +124,7 @@ describe.each(dialects)('the score store on %s', (dialect) => {
 
     it('holds a ticket spent before the spender was kept as spent by nobody known: never named again', async () => {
       const settings = await freshDatabase(dialect);
-      const store = openStore(settings);
-      onTestFinished(async () => {
-        await store.close();
-        rmSync(path.dirname(settings.dataDir), { recursive: true, force: true });
-      });
-      await store.migrate();
+      const store = await openFreshStore(settings);
       const { db } = openDatabase(settings);
       await db.insertInto('used_tickets').values({ seed: seed(7), used_at: Date.now(), spent_by: null, next_seed: null }).execute();
       await db.destroy();
@@ -216,8 +218,7 @@ describe.each(dialects)('the score store on %s', (dialect) => {
     });
 
     it('brings one new database up to date from several processes starting at once', { timeout: 30_000 }, async () => {
-      const settings = await freshDatabase(dialect);
-      onTestFinished(() => rmSync(path.dirname(settings.dataDir), { recursive: true, force: true }));
+      const settings = await freshSettings(dialect);
       const exits = await migrateInProcesses(settings, 4);
       expect(exits).toEqual(Array(4).fill({ code: 0, stderr: '' }));
 
@@ -230,8 +231,7 @@ describe.each(dialects)('the score store on %s', (dialect) => {
 
 describe('the SQLite store', () => {
   it('makes its data folder, readable by its owner only, and the database file in it on first start', async () => {
-    const settings = await freshDatabase('sqlite');
-    onTestFinished(() => rmSync(path.dirname(settings.dataDir), { recursive: true, force: true }));
+    const settings = await freshSettings('sqlite');
     expect(existsSync(settings.dataDir)).toBe(false);
 
     const store = openStore(settings);
@@ -243,8 +243,7 @@ describe('the SQLite store', () => {
   });
 
   it('reports a data folder it cannot make, through migrate', async () => {
-    const settings = await freshDatabase('sqlite');
-    onTestFinished(() => rmSync(path.dirname(settings.dataDir), { recursive: true, force: true }));
+    const settings = await freshSettings('sqlite');
     // A file where the folder should go.
     writeFileSync(settings.dataDir, '');
     const store = openStore({ ...settings, dataDir: path.join(settings.dataDir, 'inner') });

@@ -1,4 +1,4 @@
-import type { ProofStore, TopList, UserStore } from './store.ts';
+import type { ProofStore, TopList, UserStore } from './store_types.ts';
 
 /** How stale the top list may be when another instance of the server wrote the score. */
 export const topPlayersMaxAgeMs = 1000;

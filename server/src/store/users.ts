@@ -1,10 +1,10 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
+import { topPlayersLimit } from '../../../wire/score_document.ts';
 import type { Tables, UsersTable } from './database.ts';
 import { topPlayersFloor } from './migrations.ts';
 import { notBanned } from './moderation.ts';
-import type { NewScoreDocument, ScoreDocument, UserStore } from './store.ts';
+import type { NewScoreDocument, ScoreDocument, UserStore } from './store_types.ts';
 
-const topPlayersLimit = 100;
 const documentColumns = ['id', 'email', 'name', 'image', 'country', 'score'] as const;
 
 /** The collection "users": one score document per e-mail. */

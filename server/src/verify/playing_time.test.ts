@@ -2,13 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BlockType } from '../../../app/src/gamer/block.ts';
 import type { GameOperation } from '../../../app/src/gamer/engine_ports.ts';
-import { decodeGameLog, GameLogRecorder, GameLogWriter, operations } from '../../../app/src/gamer/game_log.ts';
+import { decodeGameLog, GameLogWriter, operations } from '../../../app/src/gamer/game_log.ts';
 import { leastPlayingTime, UnplayableLog } from '../../../app/src/gamer/game_time.ts';
 import { GameStates } from '../../../app/src/gamer/game_rules.ts';
-import { GameControl } from '../../../app/src/gamer/gamer.ts';
 import { seededPieces } from '../../../app/src/gamer/seeded_pieces.ts';
 import { replayGame } from './replay.ts';
-import { FastClock, playGame } from '../../testing/played_game.ts';
+import { FastClock, playGame, recordedGame } from '../../testing/played_game.ts';
 
 // The least playing time of a log, against games played on a clock that
 // jumps from timer to timer: never more than the game took, and, for a bot
@@ -90,31 +89,21 @@ describe('the least playing time of a log', () => {
  */
 async function randomGame(seed: string, presses: readonly (GameOperation | 'wait')[], lateBy: number): Promise<{ log: string; ms: number; points: number }> {
   const clock = new FastClock(lateBy);
-  let source = seededPieces('f'.repeat(32));
-  const recorder = new GameLogRecorder(() => (source = seededPieces(seed)));
-  let ended: { log: string; ms: number; points: number } | undefined;
-  const game = new GameControl({
-    pieces: { draw: () => source.draw() },
-    scheduler: clock,
-    recorder,
-    print: () => {},
-    recordCheck: async (points) => {
-      ended ??= { log: recorder.current!.encode(), ms: clock.now, points };
-    },
-  });
+  const { game, ended } = recordedGame(seed, clock);
   void game.drop();
   for (const press of presses) {
-    if (ended !== undefined || game.states === GameStates.none) break;
+    if (ended() !== undefined || game.states === GameStates.none) break;
     if (press === 'wait') clock.fireNext();
     else if (press === 'quietDown') game.down({ enableSounds: false });
     else void game[press]();
     await new Promise((resolve) => setImmediate(resolve));
   }
-  if (ended === undefined && game.states !== GameStates.none) void game.reset();
-  while (ended === undefined) {
+  if (ended() === undefined && game.states !== GameStates.none) void game.reset();
+  while (ended() === undefined) {
     clock.fireNext();
     await new Promise((resolve) => setImmediate(resolve));
   }
   game.dispose();
-  return ended;
+  const { log, ms, points } = ended()!;
+  return { log, ms, points };
 }

@@ -3,18 +3,9 @@ import { leastPlayingTime, UnplayableLog } from '../../../app/src/gamer/game_tim
 import { resetSteps } from '../../../app/src/gamer/game_rules.ts';
 import { replayGame, ReplayRefused } from './replay.ts';
 import { checkTicketFor, readTicket, TicketRefused, type TicketClaims } from './tickets.ts';
+import { maxGamesPerProof, type GameProof } from '../../../wire/game_proof.ts';
 
-/**
- * What a save carries to show its score was played: the ticket and log of the
- * game that ended with it, after those of the games it counted on from (a game
- * started by pause/play or reset in `none` keeps the points of the one before).
- */
-export interface GameProof {
-  games: { ticket: string; log: string }[];
-}
-
-/** Enough for any chain a player builds in one sitting; each game of it is replayed. */
-export const maxGamesPerProof = 16;
+export { maxGamesPerProof, type GameProof };
 
 /*
  * What a proof may ask the server to replay. A log costs a few bytes a piece
