@@ -1,23 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import { expect, it } from 'vitest';
+import { appUrl, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 // A reload on a client-side route must bring up the app just like the front
 // page: with nobody signed in, the login screen over a home screen.
 it.each(['/', '/play'])('%s loads on a 360×640 touch phone with nothing in the console', async (route) => {
-  const { context, page, problems } = await openPhonePage(browser);
-  try {
-    const response = await page.goto(inject('baseUrl') + route);
+  await browser.withPage({}, async ({ page, problems }) => {
+    const response = await page.goto(appUrl(route));
     expect(response?.status()).toBe(200);
     await expect.poll(() => page.getByRole('heading', { name: 'تسجيل الدخول' }).count()).toBe(1);
     expect(await page.locator('[data-route]').evaluateAll((slots) => slots.map((s) => s.getAttribute('data-route')))).toEqual(['/', '/login']);
@@ -43,7 +33,5 @@ it.each(['/', '/play'])('%s loads on a 360×640 touch phone with nothing in the 
 
     await page.waitForLoadState('networkidle');
     expect(problems).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -1,30 +1,19 @@
 // The app shell as it ships, on the real server: what main.tsx composes
 // around the screens (the theme redrawing the whole stack, the sound player,
 // the turn-the-phone cover), reached through a real sign-in.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageUrl, routes, signInOnLoginScreen } from './app_helpers.ts';
-import { launchBrowser, openPhonePage, recordProblems, type PhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { routes, signInOnLoginScreen } from './kit/app.ts';
+import { appUrl, useBrowser, type OpenPage } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** A phone page whose player has just signed in: home on top of the home created at start-up. */
-async function withSignedInPhone(run: (phone: PhonePage) => Promise<void>, initScript?: () => void): Promise<void> {
-  const phone = await openPhonePage(browser);
-  try {
-    if (initScript) await phone.page.addInitScript(initScript);
+function withSignedInPhone(run: (phone: OpenPage) => Promise<void>, initScript?: () => void): Promise<void> {
+  return browser.withPage({ init: initScript ? [initScript] : [], clean: true }, async (phone) => {
     await signInOnLoginScreen(phone.page, phone.problems, `player${Math.random().toString(36).slice(2)}@example.com`, 'لاعب');
     await run(phone);
-    expect(phone.problems).toEqual([]);
-  } finally {
-    await phone.context.close();
-  }
+  });
 }
 
 const tap = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).tap();
@@ -128,21 +117,18 @@ describe('the app shell in Chromium against the real server', () => {
   });
 
   it('a desktop window wider than tall never gets the cover', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
-    try {
-      const page = await context.newPage();
-      const problems: string[] = [];
-      recordProblems(page, problems);
-      await page.goto(pageUrl());
-      await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
+    const desktop = {
+      context: { viewport: { width: 1280, height: 800 }, locale: 'ar' },
+      url: appUrl(),
+      ready: (page: Page) => page.getByRole('heading', { name: 'تسجيل الدخول' }),
+      clean: true,
+    };
+    await browser.withPage(desktop, async ({ page }) => {
       expect(await page.evaluate(() => [matchMedia('(pointer: fine)').matches, matchMedia('(orientation: landscape)').matches])).toEqual([
         true,
         true,
       ]);
       expect(await page.locator('.landscape-cover').count()).toBe(0);
-      expect(problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

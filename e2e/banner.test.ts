@@ -1,34 +1,26 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage, type PhonePage } from './browser.ts';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContextOptions } from './browser.ts';
+import { harnessPage, useBrowser, type OpenPage } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The play page on a tall phone of pixel ratio 3, with each "Banner Ad Loaded" of the developer log counted. */
-async function withPlayPage(
+function withPlayPage(
   size: { width: number; height: number },
-  run: (phone: PhonePage & { loaded: () => number; holdHealth: Promise<Route> }) => Promise<void>,
+  run: (phone: OpenPage & { loaded: () => number; holdHealth: Promise<Route> }) => Promise<void>,
 ) {
-  const phone = await openPhonePage(browser);
-  try {
-    let loaded = 0;
-    phone.page.on('console', (message) => {
+  let loaded = 0;
+  let holdHealth: Promise<Route> | undefined;
+  const arrange = async (page: Page) => {
+    page.on('console', (message) => {
       if (message.text() === 'Banner Ad Loaded') loaded++;
     });
     // The connectivity check is held until the test lets it answer.
-    const holdHealth = new Promise<Route>((resolve) => void phone.page.route('**/api/health', resolve));
-    await phone.page.setViewportSize(size);
-    await phone.page.goto(inject('harnessUrl') + '/play.html');
-    await run({ ...phone, loaded: () => loaded, holdHealth });
-  } finally {
-    await phone.context.close();
-  }
+    holdHealth = new Promise<Route>((resolve) => void page.route('**/api/health', resolve));
+  };
+  const context = { ...phoneContextOptions, viewport: size };
+  return browser.withPage({ context, arrange, url: harnessPage('play.html') }, (phone) => run({ ...phone, loaded: () => loaded, holdHealth: holdHealth! }));
 }
 
 const bannerImages = (page: Page) => page.locator('[data-testid=banner-area] img');

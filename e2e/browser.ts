@@ -1,4 +1,8 @@
-import { accessSync, constants } from 'node:fs';
+// Finding and starting the Chromium of the browser tests, the benchmarks and
+// the screenshots, and what a page reports. Nothing here depends on vitest:
+// the benchmarks run it under tsx.
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -81,7 +85,33 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
   return { context, page, problems };
 }
 
-/** Adds the console errors and warnings, page errors, failed requests and HTTP errors of `page` to `problems`, one line each. */
+type ProfileOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/**
+ * Runs `check` in a browser of its own on a profile in a fresh folder (what
+ * extensions and the install prompt need: a fresh context of a launched
+ * browser is a private window), then closes it and removes the folder,
+ * whether `check` passed or threw.
+ */
+export async function withProfile<T>(options: ProfileOptions, check: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvo-e2e-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: [...chromiumArgs], ...options });
+    try {
+      return await check(context);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Adds the console errors and warnings, page errors, failed requests and
+ * HTTP error responses of `page` to `problems`, one line each. A healthy
+ * page leaves the list empty.
+ */
 export function recordProblems(page: Page, problems: string[]): void {
   page.on('console', (message) => {
     const type = message.type();
@@ -100,11 +130,4 @@ export function recordProblems(page: Page, problems: string[]): void {
       problems.push(`HTTP ${response.status()}: ${response.request().method()} ${response.url()}`);
     }
   });
-}
-
-/** Where the first element matching `selector` is drawn; a missing one fails the test by its selector. */
-export async function boxOf(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
-  const found = await page.locator(selector).first().boundingBox();
-  if (!found) throw new Error(`${selector} is not on the page`);
-  return found;
 }

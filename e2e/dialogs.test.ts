@@ -1,30 +1,18 @@
 // The dialog layer in Chromium, without a navigator: real taps, real back
 // key (page.goBack()), real CSS animations. Each test starts from
 // about:blank so that leaving the page has somewhere to land.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { harnessPage, useBrowser, type PageOptions } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-async function withHarness(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page, problems } = await openPhonePage(browser);
-  try {
-    await page.goto('about:blank');
-    await page.goto(`${inject('harnessUrl')}/dialogs.html`);
-    await page.getByRole('heading', { name: 'dialogs' }).waitFor();
-    await run(page);
-    expect(problems).toEqual([]);
-  } finally {
-    await context.close();
-  }
-}
+const dialogsPage: PageOptions = {
+  fromBlank: true,
+  url: harnessPage('dialogs.html'),
+  ready: (page) => page.getByRole('heading', { name: 'dialogs' }),
+  clean: true,
+};
 
 const log = (page: Page) => page.evaluate(() => (window as unknown as { harnessLog: string[] }).harnessLog);
 const dialogCount = (page: Page) => page.getByRole('dialog').count();
@@ -42,7 +30,7 @@ function animations(element: Locator): Promise<string[]> {
 const ratingBody = 'هذه اللعبه مازالت في مرحلة التطوير الاولي ، شكراً لدعمك 😄';
 
 it('the rating dialog scales in under a pulsing information symbol; its button closes it, then runs its action', async () => {
-  await withHarness(async (page) => {
+  await browser.withPage(dialogsPage, async ({ page }) => {
     await page.getByRole('button', { name: 'rating' }).tap();
     const dialog = page.getByRole('dialog', { name: ratingBody });
     await dialog.waitFor();
@@ -61,7 +49,7 @@ it('the rating dialog scales in under a pulsing information symbol; its button c
 });
 
 it('the record dialog slides up and draws its tick; confirming opens the next dialog, which the back key then closes', async () => {
-  await withHarness(async (page) => {
+  await browser.withPage(dialogsPage, async ({ page }) => {
     await page.getByRole('button', { name: 'record' }).tap();
     const record = page.getByRole('dialog', { name: 'مبروك' });
     await record.waitFor();
@@ -86,7 +74,7 @@ it('the record dialog slides up and draws its tick; confirming opens the next di
 });
 
 it('a tap outside closes the dialog without running an action; a tap on the card does not', async () => {
-  await withHarness(async (page) => {
+  await browser.withPage(dialogsPage, async ({ page }) => {
     await page.getByRole('button', { name: 'record' }).tap();
     const record = page.getByRole('dialog', { name: 'مبروك' });
     await record.waitFor();

@@ -3,19 +3,12 @@
 // Lalezar) for the LCD, the home title and the menu, with no glyph borrowed
 // from another font; the platform's own sans-serif for everything else.
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { displayTexts } from '../app/src/material/display_texts.ts';
-import { signInThroughPopup, pageUrl } from './app_helpers.ts';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import { signInThroughPopup } from './kit/app.ts';
+import { appUrl, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 interface UsedFont {
   familyName: string;
@@ -63,12 +56,11 @@ async function expectPlatformFace(page: Page, cdp: CDPSession, text: string) {
 
 describe('the faces of the texts', () => {
   it('the display face for the LCD, the home title and the menu; the platform sans-serif elsewhere', { timeout: 60_000 }, async () => {
-    const { context, page, problems } = await openPhonePage(browser);
-    try {
-      const cdp = await context.newCDPSession(page);
+    await browser.withPage({}, async ({ page, problems, cdp: session }) => {
+      const cdp = await session();
       await cdp.send('DOM.enable');
       await cdp.send('CSS.enable');
-      await page.goto(pageUrl());
+      await page.goto(appUrl());
       await expectPlatformFace(page, cdp, 'تسجيل الدخول');
       await signInThroughPopup(page, problems, 'faces@example.com', 'Faces');
 
@@ -100,8 +92,6 @@ describe('the faces of the texts', () => {
       // A phone turned sideways: the cover's sentence.
       await page.setViewportSize({ width: 640, height: 360 });
       await expectPlatformFace(page, cdp, 'أدر هاتفك إلى الوضع الرأسي للعب');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

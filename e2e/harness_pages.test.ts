@@ -1,22 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import { expect, it } from 'vitest';
+import { harnessPage, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 it('serves the test pages', async () => {
-  const { context, page, problems } = await openPhonePage(browser);
-  try {
-    await page.goto(`${inject('harnessUrl')}/blank.html`);
+  await browser.withPage({ url: harnessPage('blank.html'), clean: true }, async ({ page }) => {
     await expect.poll(() => page.getByText('harness').count()).toBe(1);
-    expect(problems).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  });
 });

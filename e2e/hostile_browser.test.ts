@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
-import { holdSavesForPlayingTime, pageUrl, routes, savesHeld } from './app_helpers.ts';
-import { launchBrowser, phoneContextOptions, recordProblems } from './browser.ts';
-import { buttonFor, planGame, type GamePlan } from './game_plan.ts';
+import type { Page, Route } from 'playwright-core';
+import { describe, it, type ExpectStatic } from 'vitest';
+import { phoneContextOptions } from './browser.ts';
+import { everyPieceAnO, holdSavesForPlayingTime, routes, savesHeld, submitSignIn, tapPlan } from './kit/app.ts';
+import { planGame, type GamePlan } from './kit/game_plan.ts';
+import { appUrl, stopTime, useBrowser } from './kit/pages.ts';
 
 // The app as it ships, on the real server, in a browser that works against
 // it: storage that is garbage or throws, audio that is missing or broken,
@@ -11,13 +12,7 @@ import { buttonFor, planGame, type GamePlan } from './game_plan.ts';
 // touch and has to end where every game ends, with nothing thrown by a view
 // or the engine and every failure reported once.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const savedText = 'تم  التسجيل و حفظ الرقم بنجاح';
 const notSavedText = 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً';
@@ -315,23 +310,14 @@ const dialogsWith = (page: Page, text: string) =>
 
 /** Signs in through the popup, on the login screen; its storage may not be trusted to tell afterwards. */
 async function signIn(expect: ExpectStatic, page: Page, problems: string[], email: string): Promise<void> {
-  await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'تسجيل بإستخدام جوجل' }).tap()]);
-  recordProblems(popup, problems);
-  await popup.locator('input[name=email]').fill(email);
-  await popup.locator('input[name=name]').fill('لاعب');
-  await Promise.all([popup.waitForEvent('close'), popup.locator('form button[type=submit].submit').click()]);
+  await submitSignIn(page, problems, email, 'لاعب');
   await expect.poll(() => routes(page)).toEqual(['/', '/']);
 }
 
 async function playPlan(page: Page, plan: GamePlan, midGame: HostileCase['midGame']) {
-  for (const [i, group] of plan.moves.entries()) {
+  await tapPlan(page, plan, async (i) => {
     if (i === 3 && midGame !== undefined) await midGame(page);
-    for (const operation of group) await page.getByRole('button', { name: buttonFor[operation], exact: true }).tap();
-    if (group.at(-1) === 'reset') break;
-    // The drop's pause, the landing's flash and five blink phases of cleared rows.
-    await page.clock.runFor(850);
-  }
+  });
 }
 
 /** Runs the end of the game: the interstitial when one loaded, the fill and the emptying, the record check. */
@@ -391,25 +377,25 @@ function expectOnlyWhatTheCaseBreaks(expect: ExpectStatic, hostile: HostileCase,
 
 describe.concurrent('a whole game in a hostile browser', () => {
   it.for(cases)('ends in the idle state when $name', { timeout: 60_000 }, async (hostile, { expect }) => {
-    const context: BrowserContext = await browser.newContext({ ...phoneContextOptions, serviceWorkers: 'block' });
-    const problems: string[] = [];
-    // Blocked so that our routes see every request the page makes; the warning is Playwright's, not the app's.
-    const appProblems = () => problems.filter((line) => line !== 'console.warning: Service Worker registration blocked by Playwright');
-    const email = `${hostile.name.replace(/\W+/g, '.')}@example.com`;
-    try {
+    // Blocked so that our routes see every request the page makes.
+    const phone = { context: { ...phoneContextOptions, serviceWorkers: 'block' } } as const;
+    await browser.withPage(phone, async ({ context, page: first, problems, newPage }) => {
+      // The warning is Playwright's, not the app's.
+      const appProblems = () => problems.filter((line) => line !== 'console.warning: Service Worker registration blocked by Playwright');
+      const email = `${hostile.name.replace(/\W+/g, '.')}@example.com`;
       if (hostile.signInHere !== true) {
-        const first = await context.newPage();
-        recordProblems(first, problems);
-        await first.goto(pageUrl());
+        await first.goto(appUrl());
         await signIn(expect, first, problems, email);
         await first.close();
         expect(appProblems()).toEqual([]);
+      } else {
+        // The player signs in on the hostile page itself.
+        await first.close();
       }
       const soundFiles = new Set<string>();
       /** A page of this player on the play screen, its first ticket in (when the case lets one through), time standing still. */
       const openPlayPage = async () => {
-        const page = await context.newPage();
-        recordProblems(page, problems);
+        const page = await newPage();
         page.on('request', (request) => {
           if (new URL(request.url()).pathname.startsWith('/assets/audios/')) soundFiles.add(request.url());
         });
@@ -422,24 +408,13 @@ describe.concurrent('a whole game in a hostile browser', () => {
         await hostile.arrange?.(page);
         // Run before the case's own routes: a save that is to land is held until it could have been played.
         if (hostile.notice === savedText || hostile.raisesRecord === true) await holdSavesForPlayingTime(page);
-        await page.addInitScript(() => {
-          Math.random = () => 5.5 / 7;
-        });
-        await page.goto(pageUrl());
+        await page.addInitScript(everyPieceAnO);
+        await page.goto(appUrl());
         if (hostile.signInHere === true) await signIn(expect, page, problems, email);
         await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
         await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
         if (hostile.ticket) await expect.poll(() => tickets.length).toBeGreaterThan(0);
-        // The page's time runs on while we ask for it: on a busy machine the moment read may be gone by the time it is sent back.
-        for (let attempt = 1; ; attempt++) {
-          try {
-            await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-            break;
-          } catch (error) {
-            if (attempt === 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
-          }
-        }
-        await page.clock.runFor(100);
+        await stopTime(page);
         return { page, seed: () => tickets[0]!.slice(0, 32) };
       };
 
@@ -473,8 +448,6 @@ describe.concurrent('a whole game in a hostile browser', () => {
       expect(stored).toBe(hostile.storageThrows ? 'unreadable' : best);
       expect(await page.getByRole('status').filter({ hasText: 'لا يوجد إتصال بالانترنت' }).count()).toBe(hostile.offline ? 1 : 0);
       expectOnlyWhatTheCaseBreaks(expect, hostile, appProblems(), soundFiles.size);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,16 +1,15 @@
 // The play page once an interstitial has covered it and gone: the device is
 // where it was, to the hundredth of a pixel, at once and seconds later.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { boxOf, launchBrowser, openPhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { everyPieceAnO } from './kit/app.ts';
+import { appUrl, boxOf, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
+
+function signedInAsLina(): void {
+  localStorage.setItem('kelvo_durem.account', JSON.stringify({ email: 'lina@example.com', name: 'لينا', image: null }));
+}
 
 /** Where the board, the frame, the system buttons and the pad are drawn. */
 async function device(page: Page) {
@@ -19,15 +18,8 @@ async function device(page: Page) {
 }
 
 it('after an interstitial closes, the device is where it was before the game', { timeout: 60_000 }, async () => {
-  const { context, page, problems } = await openPhonePage(browser);
-  try {
-    // Every piece an O, so hard drops stack them to the top in a few moves.
-    await page.addInitScript(() => {
-      Math.random = () => 5.5 / 7;
-      localStorage.setItem('kelvo_durem.account', JSON.stringify({ email: 'lina@example.com', name: 'لينا', image: null }));
-    });
-    await page.clock.install();
-    await page.goto(`${inject('baseUrl')}/`);
+  // Every piece an O, so hard drops stack them to the top in a few moves.
+  await browser.withPage({ init: [everyPieceAnO, signedInAsLina], clock: 'installed', url: appUrl() }, async ({ page, problems }) => {
     await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
     await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
     await page.clock.runFor(1000);
@@ -64,7 +56,5 @@ it('after an interstitial closes, the device is where it was before the game', {
     expect(await device(page)).toEqual(before);
     // The cached player has no session on this server: its refusal signs the page out in the background.
     expect(problems.filter((line) => !line.includes('/api/session'))).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  });
 });

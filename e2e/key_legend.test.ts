@@ -1,17 +1,11 @@
 // The legend of the keys beside the device: on a window with a mouse and
 // room to spare, outside the device; never on a touch screen, nor on a window too
 // narrow or too short for it.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { boxOf, launchBrowser } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { boxOf, harnessPage, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 it.each([
   { window: 'a desktop window', width: 1280, height: 720, touch: false, legend: true },
@@ -20,11 +14,12 @@ it.each([
   { window: 'a phone', width: 360, height: 640, touch: true, legend: false },
   { window: 'a tablet held sideways (a coarse pointer with room to spare)', width: 1280, height: 800, touch: true, legend: false },
 ])('$window: legend $legend', async ({ width, height, touch, legend }) => {
-  const context = await browser.newContext({ viewport: { width, height }, isMobile: touch, hasTouch: touch, locale: 'ar' });
-  try {
-    const page = await context.newPage();
-    await page.goto(inject('harnessUrl') + '/play.html');
-    await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
+  const desktopOrPhone = {
+    context: { viewport: { width, height }, isMobile: touch, hasTouch: touch, locale: 'ar' },
+    url: harnessPage('play.html'),
+    ready: (page: Page) => page.getByRole('grid', { name: 'لوحة اللعب' }),
+  };
+  await browser.withPage(desktopOrPhone, async ({ page }) => {
     const shown = page.getByRole('complementary', { name: 'مفاتيح اللعب' });
     expect(await shown.count()).toBe(legend ? 1 : 0);
     if (!legend) return;
@@ -38,7 +33,5 @@ it.each([
     // The keys the keyboard handles, with the pad's words for them.
     expect(await shown.locator('kbd').allTextContents()).toEqual(['←', '→', '↑', '↓', 'Space', 'P', 'S', 'R', '←', '→']);
     expect(await shown.getByText('تدوير', { exact: true }).count()).toBe(1);
-  } finally {
-    await context.close();
-  }
+  });
 });

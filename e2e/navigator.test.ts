@@ -3,31 +3,17 @@
 // been touched; openBackKeyPhone() presses the back key as Chrome on Android
 // does. Each test starts from about:blank so that "leaving the app" has
 // somewhere to land.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { openBackKeyPhone } from './back_key.ts';
-import { launchBrowser, openPhonePage, type PhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { withBackKeyPhone } from './kit/back_key.ts';
+import { harnessPage, useBrowser, type PageOptions } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-async function withHarness(initialRoute: string | undefined, run: (page: Page) => Promise<void>): Promise<void> {
-  const phone: PhonePage = await openPhonePage(browser);
-  try {
-    await phone.page.goto('about:blank');
-    const query = initialRoute ? `?initial=${encodeURIComponent(initialRoute)}` : '';
-    await phone.page.goto(`${inject('harnessUrl')}/navigator.html${query}`);
-    await phone.page.getByRole('heading').first().waitFor();
-    await run(phone.page);
-    expect(phone.problems).toEqual([]);
-  } finally {
-    await phone.context.close();
-  }
+/** The navigator's page, its stack starting at `initialRoute` (home unless given). */
+function navigatorPage(initialRoute?: string): PageOptions {
+  const query = initialRoute ? `?initial=${encodeURIComponent(initialRoute)}` : '';
+  return { fromBlank: true, url: harnessPage(`navigator.html${query}`), ready: (page) => page.getByRole('heading').first(), clean: true };
 }
 
 /** The stack bottom first, each screen marked when it is not the visible one. */
@@ -50,7 +36,7 @@ async function backLeavesTheApp(page: Page): Promise<void> {
 }
 
 it('push, replace and pop from code move the stack, and leave no history behind', async () => {
-  await withHarness(undefined, async (page) => {
+  await browser.withPage(navigatorPage(), async ({ page }) => {
     expect(await stack(page)).toEqual(['/']);
 
     await tap(page, 'push /options');
@@ -83,7 +69,7 @@ it('push, replace and pop from code move the stack, and leave no history behind'
 });
 
 it('two pops in a row from code land on the bottom screen, with the history in step', async () => {
-  await withHarness(undefined, async (page) => {
+  await browser.withPage(navigatorPage(), async ({ page }) => {
     await tap(page, 'push /options');
     await tap(page, 'push /play');
     await tap(page, 'pop twice');
@@ -95,7 +81,7 @@ it('two pops in a row from code land on the bottom screen, with the history in s
 });
 
 it('the back key pops the top screen, and at the bottom leaves the app', async () => {
-  await withHarness(undefined, async (page) => {
+  await browser.withPage(navigatorPage(), async ({ page }) => {
     await tap(page, 'push /options');
     await tap(page, 'push /play');
     await expect.poll(() => stack(page)).toEqual(['/ (hidden)', '/options (hidden)', '/play']);
@@ -111,7 +97,7 @@ it('the back key pops the top screen, and at the bottom leaves the app', async (
 });
 
 it('starting at /login puts a live home screen beneath it, and the back key is refused until someone signs in', async () => {
-  await withHarness('/login', async (page) => {
+  await browser.withPage(navigatorPage('/login'), async ({ page }) => {
     expect(await stack(page)).toEqual(['/ (hidden)', '/login']);
     expect(await headings(page)).toEqual(['/login #1']);
     // The screen beneath is built in the task after the one on top.
@@ -134,7 +120,7 @@ it('starting at /login puts a live home screen beneath it, and the back key is r
 });
 
 it('a login that replaces itself by a new home leaves the first home beneath it', async () => {
-  await withHarness('/login', async (page) => {
+  await browser.withPage(navigatorPage('/login'), async ({ page }) => {
     await tap(page, 'sign in');
     await tap(page, 'replace /');
     await expect.poll(() => stack(page)).toEqual(['/ (hidden)', '/']);
@@ -148,7 +134,7 @@ it('a login that replaces itself by a new home leaves the first home beneath it'
 });
 
 it('an open dialog takes the back key before the screen beneath it', async () => {
-  await withHarness(undefined, async (page) => {
+  await browser.withPage(navigatorPage(), async ({ page }) => {
     await tap(page, 'push /play');
     await tap(page, 'dialog');
     await page.getByRole('dialog', { name: 'مبروك' }).waitFor();
@@ -164,7 +150,7 @@ it('an open dialog takes the back key before the screen beneath it', async () =>
 });
 
 it('a dialog button that pushes a screen as the dialog closes: the screen stays and the back key still counts right', async () => {
-  await withHarness(undefined, async (page) => {
+  await browser.withPage(navigatorPage(), async ({ page }) => {
     await tap(page, 'ask to play');
     await tap(page, 'لا');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -182,11 +168,10 @@ it('a dialog button that pushes a screen as the dialog closes: the screen stays 
   });
 });
 
-it('on a phone the back key closes the open dialog, then pops the screen, then leaves, with the history in step', async () => {
-  const phone = await openBackKeyPhone();
-  try {
+it('on a phone the back key closes the open dialog, then pops the screen, then leaves, with the history in step', { timeout: 60_000 }, async () => {
+  await withBackKeyPhone(async (phone) => {
     const { page, pressBack } = await phone.open();
-    await page.goto(`${inject('harnessUrl')}/navigator.html`);
+    await page.goto(harnessPage('navigator.html'));
     await tap(page, 'push /play');
     await tap(page, 'dialog');
     await page.getByRole('dialog', { name: 'مبروك' }).waitFor();
@@ -200,27 +185,20 @@ it('on a phone the back key closes the open dialog, then pops the screen, then l
     expect(await pressBack()).toBe('browser back');
     expect(page.url()).toBe('about:blank');
     expect(phone.problems).toEqual([]);
-  } finally {
-    await phone.close();
-  }
+  });
 });
 
 it('in a desktop window Escape is no back key: the screen stays', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${inject('harnessUrl')}/navigator.html`);
+  await browser.withPage({ context: { viewport: { width: 1280, height: 800 } }, url: harnessPage('navigator.html') }, async ({ page }) => {
     await page.getByRole('button', { name: 'push /play', exact: true }).click();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
     expect(await stack(page)).toEqual(['/ (hidden)', '/play']);
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 it('scaled lengths follow the width of the page', async () => {
-  await withHarness(undefined, async (page) => {
+  await browser.withPage(navigatorPage(), async ({ page }) => {
     const scaled100 = page.getByTestId('scaled-100');
     expect(await scaled100.textContent()).toBe('33.33');
     await page.setViewportSize({ width: 540, height: 960 });

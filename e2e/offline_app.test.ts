@@ -1,22 +1,16 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { signInThroughPopup } from './app_helpers.ts';
-import { findChromium, launchBrowser, openPhonePage, phoneContextOptions, recordProblems } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContextOptions, recordProblems, withProfile } from './browser.ts';
+import { routes, signInThroughPopup } from './kit/app.ts';
+import { appUrl, useBrowser } from './kit/pages.ts';
 
 // The app as an installed web app: what Chromium needs before it offers to
 // install it, and a start with no network at all after one online visit.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const distDir = fileURLToPath(new URL('../app/dist/', import.meta.url));
 
@@ -48,7 +42,6 @@ async function precachedAfterFirstVisit(page: Page): Promise<{ path: string; rev
 }
 
 const signedInPlayer = JSON.stringify({ email: 'noor@example.com', name: 'نور', image: null });
-const routes = (page: Page) => page.locator('[data-route]').evaluateAll((slots) => slots.map((slot) => slot.getAttribute('data-route')));
 /** Lit cells of the board: bricks that landed and the piece in play. */
 const litCells = (page: Page) =>
   page.getByRole('gridcell').evaluateAll((cells) => cells.filter((cell) => cell.getAttribute('data-value') !== '0').length);
@@ -57,13 +50,11 @@ describe('the installable app', () => {
   it('is installable: Chromium finds our manifest, its icons and the service worker', async () => {
     // Chromium never offers to install from a private window, and a fresh
     // context of a launched browser is one: this test needs a profile on disk.
-    const profile = mkdtempSync(path.join(tmpdir(), 'kelvo-e2e-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
-    try {
+    await withProfile({ args: ['--disable-gpu', '--no-first-run'] }, async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
       const problems: string[] = [];
       recordProblems(page, problems);
-      await page.goto(`${inject('baseUrl')}/`);
+      await page.goto(appUrl());
       await precachedAfterFirstVisit(page);
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
@@ -96,17 +87,12 @@ describe('the installable app', () => {
 
       await page.waitForLoadState('networkidle');
       expect(problems).toEqual([]);
-    } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    }
+    });
   });
 
   it('paints the browser’s bars in the primary colour of the look in force, as it changes', async () => {
-    const { context, page, problems } = await openPhonePage(browser);
-    try {
+    await browser.withPage({ url: appUrl(), clean: true }, async ({ page, problems }) => {
       const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
-      await page.goto(`${inject('baseUrl')}/`);
       await signInThroughPopup(page, problems, 'bars@example.com', 'Bars');
       expect(await themeColor()).toBe('#ffc107');
       await page.getByRole('button', { name: 'تفضيلات' }).tap();
@@ -120,16 +106,11 @@ describe('the installable app', () => {
       await page.getByRole('switch', { name: 'الاشكال المعدة مسبقاً :' }).tap();
       await page.getByRole('radiogroup', { name: 'لون الازرار' }).getByRole('radio', { name: '#e91e63' }).tap();
       await expect.poll(themeColor).toBe('#e91e63');
-      expect(problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('after one online visit, starts signed in and plays a game with the network off', { timeout: 60_000 }, async () => {
-    const { context, page, problems } = await openPhonePage(browser);
-    try {
-      await page.goto(`${inject('baseUrl')}/`);
+    await browser.withPage({ url: appUrl() }, async ({ context, page, problems }) => {
       const precached = await precachedAfterFirstVisit(page);
       // The worker leaves alone the page that installed it, as a new version
       // leaves a running game alone: it takes over at the next start.
@@ -190,20 +171,14 @@ describe('the installable app', () => {
 
       // Offline, only the server's API is out of reach, and the app carries on without it.
       expect(problems.filter((line) => !(line.includes('/api/') && line.includes('ERR_INTERNET_DISCONNECTED')))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('without a service worker, draws the play page when the network is cut after the page has loaded', async () => {
     // A browser that refuses workers, or a first visit whose worker has not installed yet.
-    const context = await browser.newContext({ ...phoneContextOptions, serviceWorkers: 'block' });
-    try {
-      const page = await context.newPage();
-      const problems: string[] = [];
-      recordProblems(page, problems);
-      await page.addInitScript((player) => localStorage.setItem('kelvo_durem.account', player), signedInPlayer);
-      await page.goto(`${inject('baseUrl')}/`);
+    const signedInEarlier = (page: Page) => page.addInitScript((player) => localStorage.setItem('kelvo_durem.account', player), signedInPlayer);
+    const phone = { context: { ...phoneContextOptions, serviceWorkers: 'block' }, arrange: signedInEarlier, url: appUrl() } as const;
+    await browser.withPage(phone, async ({ context, page, problems }) => {
       await page.waitForLoadState('networkidle');
       await context.setOffline(true);
 
@@ -227,8 +202,6 @@ describe('the installable app', () => {
             !line.includes('/api/session'),
         ),
       ).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,22 +1,16 @@
 import { readFileSync, statSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { playerTag } from '../server/src/observability/player.ts';
-import { openPlayPage, pageUrl, playPlannedGame, routes, signedIn, signInOnLoginScreen, type Play } from './app_helpers.ts';
-import { launchBrowser, openPhonePage } from './browser.ts';
-import { planGame } from './game_plan.ts';
+import { openPlayPage, playPlannedGame, routes, signedIn, signInOnLoginScreen, type Play } from './kit/app.ts';
+import { planGame } from './kit/game_plan.ts';
+import { appUrl, useBrowser } from './kit/pages.ts';
 
 // The online part of the app (login, play with the record check, top players),
 // the app as it ships on the real server: its local sign-in page, sessions
 // and score store.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The best score on the device. */
 const localBest = (page: Page) => page.evaluate(() => Number(localStorage.getItem('kelvo_durem.score') ?? 0));
@@ -70,13 +64,13 @@ const dialogsWith = (page: Page, text: string) =>
 describe('online play in Chromium against the real server', () => {
   it('signs a new player in, saves a game over 100 points and tints their row among the top players', { timeout: 60_000 }, async () => {
     const logFrom = statSync(inject('serverLog')).size;
-    const { context, page, problems } = await openPhonePage(browser);
-    try {
+    await browser.withPage({}, async (phone) => {
+      const { context, page, problems } = phone;
       await signInOnLoginScreen(page, problems, 'noor@example.com', 'نور');
       expect(await localBest(page)).toBe(0);
       await page.close();
 
-      const play = await openPlayPage(context, problems);
+      const play = await openPlayPage(phone);
       expect(play.ticket).toMatch(/^[0-9a-f]{32}\./);
       const plan = await planGame(play.ticket!.slice(0, 32), { level: 6, minPoints: 101 });
       await playPlannedGame(play, plan);
@@ -115,16 +109,12 @@ describe('online play in Chromium against the real server', () => {
       for (const secret of ['noor@example.com', play.ticket!, ...cookies.flatMap((cookie) => [cookie.value, decodeURIComponent(cookie.value)])]) {
         expect(log.text.includes(secret), secret.slice(0, 12)).toBe(false);
       }
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('leaves the login screen as it was when the sign-in popup is closed', async () => {
-    const { context, page, problems } = await openPhonePage(browser);
-    try {
-      await page.goto(pageUrl());
-      await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
+    const login = { url: appUrl(), ready: (page: Page) => page.getByRole('heading', { name: 'تسجيل الدخول' }), clean: true };
+    await browser.withPage(login, async ({ page }) => {
       const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'تسجيل بإستخدام جوجل' }).tap()]);
       await popup.locator('input[name=email]').waitFor();
       await popup.close();
@@ -135,19 +125,16 @@ describe('online play in Chromium against the real server', () => {
       // The back key still may not leave it.
       await page.goBack().catch(() => {});
       expect(await routes(page)).toEqual(['/', '/login']);
-      expect(problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('ends a game whose save cannot reach the server in the idle state, with our notice, keeping the old best', async () => {
-    const { context, page, problems } = await openPhonePage(browser);
-    try {
+    await browser.withPage({}, async (phone) => {
+      const { page, problems } = phone;
       await signInOnLoginScreen(page, problems, 'karim@example.com', 'كريم');
       await page.close();
 
-      const play = await openPlayPage(context, problems, { tickets: false });
+      const play = await openPlayPage(phone, { tickets: false });
       await play.page.route('**/api/scores/**', (route) => route.abort('internetdisconnected'));
       await playGame(play, { level: 1, strips: 1 });
       await expect.poll(() => dialogsWith(play.page, 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً')).toBe(1);
@@ -155,8 +142,6 @@ describe('online play in Chromium against the real server', () => {
       expect(await play.page.getByRole('button', { name: 'تشغيل' }).count()).toBe(1);
       expect(await localBest(play.page)).toBe(0);
       expect(problems.filter((line) => !line.includes('/api/scores/') && !line.includes('/api/games'))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

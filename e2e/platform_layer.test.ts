@@ -1,24 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { harnessPage, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-async function withPage(run: (page: Page, problems: string[]) => Promise<void>, initScript?: () => void) {
-  const { context, page, problems } = await openPhonePage(browser);
-  try {
-    if (initScript) await page.addInitScript(initScript);
-    await run(page, problems);
-  } finally {
-    await context.close();
-  }
-}
+/** The page, which must report no problems; `initScript` runs before its own scripts. */
+const withPage = (file: string, run: (page: Page) => Promise<void>, initScript?: () => void) =>
+  browser.withPage({ init: initScript ? [initScript] : [], url: harnessPage(file), clean: true }, ({ page }) => run(page));
 
 const readings = async (page: Page) => JSON.parse((await page.locator('#readings').textContent()) ?? 'null');
 const defaults = {
@@ -33,8 +21,7 @@ const defaults = {
 
 describe('preferences in a real browser', () => {
   it('a fresh profile starts on the defaults and stores them', async () => {
-    await withPage(async (page, problems) => {
-      await page.goto(`${inject('harnessUrl')}/preferences.html`);
+    await withPage('preferences.html', async (page) => {
       expect(await readings(page)).toEqual(defaults);
       const stored = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
       expect(stored).toEqual({
@@ -45,18 +32,16 @@ describe('preferences in a real browser', () => {
         'kelvo_durem.darkMode': 'false',
         'kelvo_durem.sound': 'false',
       });
-      expect(problems).toEqual([]);
     });
   });
 
   it('a store with garbage under every key starts on the defaults with no error', async () => {
     await withPage(
-      async (page, problems) => {
-        await page.goto(`${inject('harnessUrl')}/preferences.html`);
+      'preferences.html',
+      async (page) => {
         expect(await readings(page)).toEqual(defaults);
         // Present keys are never overwritten, garbage included: the readers cope instead.
         expect(await page.evaluate(() => localStorage.getItem('kelvo_durem.sound'))).toBe('{not json');
-        expect(problems).toEqual([]);
       },
       () => {
         if (sessionStorage.getItem('tampered')) return;
@@ -71,6 +56,11 @@ describe('preferences in a real browser', () => {
 
 describe('sound in a real browser', () => {
   const allLoaded = (page: Page) => expect.poll(() => page.evaluate(() => window.soundProbe?.loaded()), { timeout: 10_000 }).toBe(7);
+  const withSoundPage = (run: (page: Page) => Promise<void>) =>
+    withPage('sound.html', async (page) => {
+      await allLoaded(page);
+      await run(page);
+    });
   const peakAfterMove = async (page: Page) => {
     await page.evaluate(() => window.soundProbe.resetPeak());
     await page.getByRole('button', { name: 'move' }).tap();
@@ -79,9 +69,7 @@ describe('sound in a real browser', () => {
   };
 
   it('stays silent until the first tap, and the effect asked for by that tap plays', async () => {
-    await withPage(async (page, problems) => {
-      await page.goto(`${inject('harnessUrl')}/sound.html`);
-      await allLoaded(page);
+    await withSoundPage(async (page) => {
       // Chromium has audio worklets: the effects play through the mixer, not the buffer-source fallback.
       expect(await page.evaluate(() => window.soundProbe.mixing())).toBe(true);
       await page.evaluate(() => window.soundProbe.playMove());
@@ -92,14 +80,11 @@ describe('sound in a real browser', () => {
       // The intro releases everything that plays; the effects stay loaded and keep playing after it.
       await page.evaluate(() => window.soundProbe.intro());
       expect(await peakAfterMove(page)).toBeGreaterThan(0.01);
-      expect(problems).toEqual([]);
     });
   });
 
   it('stops an effect still sounding when released, and a released pool plays the next effect', async () => {
-    await withPage(async (page, problems) => {
-      await page.goto(`${inject('harnessUrl')}/sound.html`);
-      await allLoaded(page);
+    await withSoundPage(async (page) => {
       // A first tap unlocks the audio; the intro lasts well over a second.
       expect(await peakAfterMove(page)).toBeGreaterThan(0.01);
       await page.evaluate(() => window.soundProbe.intro());
@@ -111,14 +96,11 @@ describe('sound in a real browser', () => {
       await page.waitForTimeout(400);
       expect(await page.evaluate(() => window.soundProbe.peak())).toBe(0);
       expect(await peakAfterMove(page)).toBeGreaterThan(0.01);
-      expect(problems).toEqual([]);
     });
   });
 
   it('muting silences the effects, and stays muted across a reload', async () => {
-    await withPage(async (page, problems) => {
-      await page.goto(`${inject('harnessUrl')}/sound.html`);
-      await allLoaded(page);
+    await withSoundPage(async (page) => {
       await page.getByRole('button', { name: 'mute' }).tap();
       expect(await peakAfterMove(page)).toBe(0);
       await page.reload();
@@ -126,7 +108,6 @@ describe('sound in a real browser', () => {
       expect(await peakAfterMove(page)).toBe(0);
       await page.getByRole('button', { name: 'mute' }).tap();
       expect(await peakAfterMove(page)).toBeGreaterThan(0.01);
-      expect(problems).toEqual([]);
     });
   });
 });

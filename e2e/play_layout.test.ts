@@ -1,45 +1,22 @@
 // The play page measured on screen: bricks to the device pixel, and the whole
 // device inside windows that are wider or shorter than a phone held upright.
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { boxOf, launchBrowser, recordProblems } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { everyPieceAnO } from './kit/app.ts';
+import { boxOf, harnessPage, useBrowser, type PageOptions } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-async function withPlayPage(
-  { width, height, ratio, phone = true }: { width: number; height: number; ratio: number; phone?: boolean },
-  run: (page: Page, problems: string[]) => Promise<void>,
-) {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: ratio,
-    isMobile: phone,
-    hasTouch: phone,
-    locale: 'ar',
-  });
-  try {
-    const page = await context.newPage();
-    const problems: string[] = [];
-    recordProblems(page, problems);
+/** The play page in a window of this size and pixel ratio, a phone's unless told otherwise. */
+function playPage({ width, height, ratio, phone = true }: { width: number; height: number; ratio: number; phone?: boolean }): PageOptions {
+  return {
+    context: { viewport: { width, height }, deviceScaleFactor: ratio, isMobile: phone, hasTouch: phone, locale: 'ar' },
     // Every piece an O: the preview then shows four filled bricks.
-    await page.addInitScript(() => {
-      Math.random = () => 5.5 / 7;
-    });
-    await page.goto(inject('harnessUrl') + '/play.html');
-    await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
-    await run(page, problems);
-  } finally {
-    await context.close();
-  }
+    init: [everyPieceAnO],
+    url: harnessPage('play.html'),
+    ready: (page) => page.getByRole('grid', { name: 'لوحة اللعب' }),
+  };
 }
-
 
 type Rgb = readonly [number, number, number];
 const lcdGround: Rgb = [0x9e, 0xad, 0x86];
@@ -83,7 +60,7 @@ function runsAcross(png: PNG, brick: { x: number; y: number; width: number; heig
 
 describe('a brick on screen', () => {
   it.each([1, 2, 3])('at a pixel ratio of %d has its outline, gap and centre within one device pixel of 0.1, 0.1 and 0.5 of its side', async (ratio) => {
-    await withPlayPage({ width: 360, height: 640, ratio }, async (page, problems) => {
+    await browser.withPage(playPage({ width: 360, height: 640, ratio }), async ({ page, problems }) => {
       await page.locator('[aria-label="القطعة التالية"] [data-value="1"]').first().waitFor();
       const png = PNG.sync.read(await page.screenshot({ scale: 'device' }));
       const bricks = [
@@ -112,7 +89,7 @@ describe('the device in a window wider or shorter than a phone held upright', ()
     { width: 1280, height: 800, ratio: 1, phone: false },
     { width: 360, height: 520, ratio: 3, phone: true },
   ])('at $width × $height shows all 20 rows and every button, in a centred column 9/16 of the height wide', async ({ width, height, ratio, phone }) => {
-    await withPlayPage({ width, height, ratio, phone }, async (page, problems) => {
+    await browser.withPage(playPage({ width, height, ratio, phone }), async ({ page, problems }) => {
       const W = Math.min(width, (height * 9) / 16);
       const inside = (b: { x: number; y: number; width: number; height: number } | null) =>
         b !== null && b.x >= 0 && b.y >= 0 && b.x + b.width <= width && b.y + b.height <= height;

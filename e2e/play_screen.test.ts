@@ -1,49 +1,31 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { boxOf, launchBrowser, openPhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContextOptions } from './browser.ts';
+import { everyPieceAnO } from './kit/app.ts';
+import { boxOf, harnessPage, useBrowser, type OpenPage } from './kit/pages.ts';
+import { Finger } from './kit/touch.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-interface PlayPage {
-  page: Page;
-  problems: string[];
-  cdp: CDPSession;
-}
+const browser = useBrowser();
 
 /**
  * Opens the play page with every piece an O (so a game can be scripted) and, unless
  * told otherwise, the page's clock under the test's control.
  */
-async function withPlayPage(
-  run: (play: PlayPage) => Promise<void>,
+function withPlayPage(
+  run: (play: OpenPage) => Promise<void>,
   { height = 640, clock = true, offline = false }: { height?: number; clock?: boolean; offline?: boolean } = {},
 ) {
-  const { context, page, problems } = await openPhonePage(browser);
-  try {
-    await page.setViewportSize({ width: 360, height });
-    await page.addInitScript(() => {
-      Math.random = () => 5.5 / 7;
-    });
-    if (offline) await page.route('**/api/health', (route) => route.abort('internetdisconnected'));
-    if (clock) await page.clock.install();
-    await page.goto(inject('harnessUrl') + '/play.html');
-    await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
-    if (clock) {
-      // The installed clock still follows real time; from here on only the test moves it.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-      await page.clock.runFor(100);
-    }
-    const cdp = await context.newCDPSession(page);
-    await run({ page, problems: offline ? problems.filter((p) => !p.includes('/api/health')) : problems, cdp });
-  } finally {
-    await context.close();
-  }
+  const playPage = {
+    context: { ...phoneContextOptions, viewport: { width: 360, height } },
+    init: [everyPieceAnO],
+    arrange: async (page: Page) => {
+      if (offline) await page.route('**/api/health', (route) => route.abort('internetdisconnected'));
+    },
+    clock: clock ? 'still' : undefined,
+    url: harnessPage('play.html'),
+    ready: (page: Page) => page.getByRole('grid', { name: 'لوحة اللعب' }),
+  } as const;
+  return browser.withPage(playPage, (play) => run({ ...play, problems: offline ? play.problems.filter((p) => !p.includes('/api/health')) : play.problems }));
 }
 
 const numbers = (page: Page) =>
@@ -52,15 +34,14 @@ const boardValues = (page: Page) => page.getByRole('gridcell').evaluateAll((cell
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Presses a button with a real finger (a touch point), holding it for `ms` of page time. */
-async function hold({ page, cdp }: PlayPage, name: string, ms: number) {
-  const b = await button(page, name).boundingBox();
-  const point = { x: b!.x + b!.width / 2, y: b!.y + b!.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+async function hold({ page, cdp }: OpenPage, name: string, ms: number) {
+  const finger = new Finger(await cdp());
+  await finger.down(button(page, name));
   await page.clock.runFor(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await finger.up();
 }
 
-async function tap(play: PlayPage, name: string) {
+async function tap(play: OpenPage, name: string) {
   await play.page.getByRole('button', { name, exact: true }).tap();
   await play.page.clock.runFor(20);
 }

@@ -1,36 +1,20 @@
 // The home and options screens in Chromium, composed as the app composes
 // them (e2e/harness/shell.tsx): real layout, real taps, real localStorage
 // across a reload.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { harnessPage, useBrowser, type PageOptions } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-async function withShell(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page, problems } = await openPhonePage(browser);
-  try {
-    await page.goto(`${inject('harnessUrl')}/shell.html`);
-    await page.getByRole('heading', { name: 'كلفو دورم' }).waitFor();
-    await run(page);
-    expect(problems).toEqual([]);
-  } finally {
-    await context.close();
-  }
-}
+const shellPage: PageOptions = { url: harnessPage('shell.html'), ready: (page) => page.getByRole('heading', { name: 'كلفو دورم' }), clean: true };
 
 const tap = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).tap();
 const background = (page: Page, selector: string) => page.locator(selector).evaluate((node) => getComputedStyle(node).backgroundColor);
 const storedText = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(`kelvo_durem.${name}`), key);
 
 it('the title and logo are sized for a 360-pixel-wide screen, the logo by its own aspect ratio', async () => {
-  await withShell(async (page) => {
+  await browser.withPage(shellPage, async ({ page }) => {
     const title = page.getByRole('heading', { name: 'كلفو دورم' });
     expect(Number.parseFloat(await title.evaluate((node) => getComputedStyle(node).fontSize))).toBeCloseTo(33.33, 1);
     const logo = page.locator('.home-screen-logo');
@@ -43,7 +27,7 @@ it('the title and logo are sized for a 360-pixel-wide screen, the logo by its ow
 });
 
 it('the dark-mode switch redraws the screens at once and the choice outlives a reload', async () => {
-  await withShell(async (page) => {
+  await browser.withPage(shellPage, async ({ page }) => {
     expect(await background(page, '.home-screen')).toBe('rgb(250, 250, 250)');
     await tap(page, 'تفضيلات');
     const darkMode = page.getByRole('switch', { name: 'الوضع الليلي:' });
@@ -64,7 +48,7 @@ it('the dark-mode switch redraws the screens at once and the choice outlives a r
 });
 
 it('the rating dialog closes on a tap outside it, and "rated" stays unset', async () => {
-  await withShell(async (page) => {
+  await browser.withPage(shellPage, async ({ page }) => {
     await tap(page, 'تقييم اللعبه');
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();

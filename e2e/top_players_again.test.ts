@@ -2,18 +2,12 @@
 // and goes: a query that failed is asked again when the browser is back
 // online and when the player comes back to the app, with the progress
 // indicator up for as long as each query is under way.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageUrl, signInThroughPopup } from './app_helpers.ts';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { signInThroughPopup } from './kit/app.ts';
+import { appUrl, useBrowser } from './kit/pages.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** Holds each answer of the top-players query until the test lets it through. */
 async function holdAnswers(page: Page): Promise<{ asked: () => number; release: () => void }> {
@@ -38,9 +32,7 @@ const indicator = (page: Page) => page.getByRole('progressbar', { name: 'جار 
 const list = (page: Page) => page.locator('[data-route="/topPlayers"] .top-players-list');
 
 it('asks again when the connection returns and when the player comes back, showing the indicator while it waits', { timeout: 60_000 }, async () => {
-  const { context, page, problems } = await openPhonePage(browser);
-  try {
-    await page.goto(pageUrl());
+  await browser.withPage({ url: appUrl() }, async ({ context, page, problems }) => {
     await signInThroughPopup(page, problems, 'again@example.com', 'Again');
 
     await context.setOffline(true);
@@ -74,7 +66,5 @@ it('asks again when the connection returns and when the player comes back, showi
 
     // Offline, requests fail (the query, the page icon that Chromium asks for again); nothing else may.
     expect(problems.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  });
 });

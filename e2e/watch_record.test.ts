@@ -1,22 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { openStore } from '../server/src/store/store.ts';
 import { keepBotRecord } from '../server/testing/kept_record.ts';
-import { openPlayPage, playPlannedGame, routes, signInOnLoginScreen } from './app_helpers.ts';
-import { launchBrowser, openPhonePage } from './browser.ts';
-import { planGame } from './game_plan.ts';
+import { openPlayPage, playPlannedGame, routes, signInOnLoginScreen } from './kit/app.ts';
+import { planGame } from './kit/game_plan.ts';
+import { stopTime, useBrowser } from './kit/pages.ts';
 
 // A record watched again on the device: one player saves it by touch, and
 // another opens it from the top players list, on the app as it ships and
 // the real server.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 interface TopList {
   documents: { id: string; name: string | null; score: number }[];
@@ -37,101 +31,97 @@ describe('watching a record in Chromium against the real server', () => {
     await store.users.add({ email: 'old.timer@example.com', name: 'قديم', image: null, country: null, score: 105 });
     await store.close();
 
-    const player = await openPhonePage(browser);
-    const watcher = await openPhonePage(browser);
-    try {
-      await signInOnLoginScreen(player.page, player.problems, 'lina@example.com', 'لينا');
-      await player.page.close();
-      const play = await openPlayPage(player.context, player.problems);
-      const plan = await planGame(play.ticket!.slice(0, 32), { level: 6, minPoints: 101 });
-      await playPlannedGame(play, plan);
-      await expect
-        .poll(async () => {
-          const top = await topList();
-          const saved = top.documents.find((document) => document.name === 'لينا');
-          return saved !== undefined && saved.score === plan.points && top.replays.includes(saved.id);
-        }, { timeout: 30_000 })
-        .toBe(true);
+    await browser.withPage({}, (player) =>
+      browser.withPage({}, async (watcher) => {
+        await signInOnLoginScreen(player.page, player.problems, 'lina@example.com', 'لينا');
+        await player.page.close();
+        const play = await openPlayPage(player);
+        const plan = await planGame(play.ticket!.slice(0, 32), { level: 6, minPoints: 101 });
+        await playPlannedGame(play, plan);
+        await expect
+          .poll(async () => {
+            const top = await topList();
+            const saved = top.documents.find((document) => document.name === 'لينا');
+            return saved !== undefined && saved.score === plan.points && top.replays.includes(saved.id);
+          }, { timeout: 30_000 })
+          .toBe(true);
 
-      const { page, problems } = watcher;
-      await page.clock.install();
-      await signInOnLoginScreen(page, problems, 'omar@example.com', 'عمر');
-      await page.getByRole('button', { name: 'أفضل اللاعبين' }).tap();
-      const rows = page.getByTestId('top-player');
-      await rows.filter({ hasText: 'لينا' }).waitFor();
-      const stack = await routes(page);
-      expect(stack.at(-1)).toBe('/topPlayers');
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-      await page.clock.runFor(100);
-      const asked: string[] = [];
-      page.on('request', (request) => {
-        const path = new URL(request.url()).pathname;
-        if (path.startsWith('/api/')) asked.push(path);
-      });
+        const { page, problems } = watcher;
+        await page.clock.install();
+        await signInOnLoginScreen(page, problems, 'omar@example.com', 'عمر');
+        await page.getByRole('button', { name: 'أفضل اللاعبين' }).tap();
+        const rows = page.getByTestId('top-player');
+        await rows.filter({ hasText: 'لينا' }).waitFor();
+        const stack = await routes(page);
+        expect(stack.at(-1)).toBe('/topPlayers');
+        await stopTime(page);
+        const asked: string[] = [];
+        page.on('request', (request) => {
+          const path = new URL(request.url()).pathname;
+          if (path.startsWith('/api/')) asked.push(path);
+        });
 
-      await rows.filter({ hasText: 'قديم' }).tap();
-      await page.clock.runFor(500);
-      expect(await page.getByTestId('record-replay').count()).toBe(0);
+        await rows.filter({ hasText: 'قديم' }).tap();
+        await page.clock.runFor(500);
+        expect(await page.getByTestId('record-replay').count()).toBe(0);
 
-      await rows.filter({ hasText: 'لينا' }).tap();
-      const replay = page.getByTestId('record-replay');
-      // The page's effects (the request for the logs among them) wait for a frame, and frames for the test's clock.
-      await expect
-        .poll(async () => {
-          await page.clock.runFor(50);
-          return replay.getByRole('button', { name: 'إيقاف مؤقت' }).count();
-        })
-        .toBe(1);
-      // Under way: the first piece is in, and falls at level 6.
-      await expect
-        .poll(async () => {
-          await page.clock.runFor(200);
-          return (await board(page)).includes('1');
-        })
-        .toBe(true);
+        await rows.filter({ hasText: 'لينا' }).tap();
+        const replay = page.getByTestId('record-replay');
+        // The page's effects (the request for the logs among them) wait for a frame, and frames for the test's clock.
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(50);
+            return replay.getByRole('button', { name: 'إيقاف مؤقت' }).count();
+          })
+          .toBe(1);
+        // Under way: the first piece is in, and falls at level 6.
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(200);
+            return (await board(page)).includes('1');
+          })
+          .toBe(true);
 
-      await replay.getByRole('button', { name: 'إيقاف مؤقت' }).tap();
-      // What had happened before the tap is drawn in the next frame.
-      await page.clock.runFor(100);
-      const held = await board(page);
-      await page.clock.runFor(5000);
-      expect(await board(page)).toBe(held);
+        await replay.getByRole('button', { name: 'إيقاف مؤقت' }).tap();
+        // What had happened before the tap is drawn in the next frame.
+        await page.clock.runFor(100);
+        const held = await board(page);
+        await page.clock.runFor(5000);
+        expect(await board(page)).toBe(held);
 
-      await replay.getByRole('button', { name: 'السرعة ×1' }).tap();
-      await replay.getByRole('button', { name: 'السرعة ×2' }).tap();
-      await replay.getByRole('button', { name: 'السرعة ×4' }).waitFor();
-      await replay.getByRole('button', { name: 'تشغيل' }).tap();
-      await expect
-        .poll(
-          async () => {
-            await page.clock.runFor(1000);
-            return announced(page);
-          },
-          { timeout: 60_000 },
-        )
-        .toBe(`انتهت اللعبة، النقط ${plan.points}`);
-      // At its end the device stays as the record left it, its points on the idle board.
-      await page.clock.runFor(3000);
-      expect(await replay.getByTestId('game-uninitialized').textContent()).toContain(String(plan.points));
-      const saved = (await topList()).documents.find((document) => document.name === 'لينا')!;
-      // The logs once, and nothing else while the record played.
-      expect(asked).toEqual([`/api/replays/${saved.id}/${plan.points}`]);
+        await replay.getByRole('button', { name: 'السرعة ×1' }).tap();
+        await replay.getByRole('button', { name: 'السرعة ×2' }).tap();
+        await replay.getByRole('button', { name: 'السرعة ×4' }).waitFor();
+        await replay.getByRole('button', { name: 'تشغيل' }).tap();
+        await expect
+          .poll(
+            async () => {
+              await page.clock.runFor(1000);
+              return announced(page);
+            },
+            { timeout: 60_000 },
+          )
+          .toBe(`انتهت اللعبة، النقط ${plan.points}`);
+        // At its end the device stays as the record left it, its points on the idle board.
+        await page.clock.runFor(3000);
+        expect(await replay.getByTestId('game-uninitialized').textContent()).toContain(String(plan.points));
+        const saved = (await topList()).documents.find((document) => document.name === 'لينا')!;
+        // The logs once, and nothing else while the record played.
+        expect(asked).toEqual([`/api/replays/${saved.id}/${plan.points}`]);
 
-      await page.goBack();
-      await expect.poll(() => replay.count()).toBe(0);
-      expect(await routes(page)).toEqual(stack);
-      await rows.filter({ hasText: 'لينا' }).waitFor();
-      expect([...player.problems, ...problems]).toEqual([]);
-    } finally {
-      await Promise.all([player.context.close(), watcher.context.close()]);
-    }
+        await page.goBack();
+        await expect.poll(() => replay.count()).toBe(0);
+        expect(await routes(page)).toEqual(stack);
+        await rows.filter({ hasText: 'لينا' }).waitFor();
+        expect([...player.problems, ...problems]).toEqual([]);
+      }),
+    );
   });
 
   it('keeps the logs it fetched for as long as the record stands; offline without them, the notice and a retry, then the record once back online', async () => {
     const points = await keepBotRecord(inject('dataDir'), { seed: '2e4c6a8e0c2a4e6c8a0e2c4a6e8c0a2e', name: 'رامي', level: 2, minPoints: 150 });
     await expect.poll(async () => (await topList()).documents.some((document) => document.name === 'رامي' && document.score === points)).toBe(true);
-    const { context, page, problems } = await openPhonePage(browser);
-    try {
+    await browser.withPage({}, async ({ context, page, problems, cdp }) => {
       await signInOnLoginScreen(page, problems, 'hala@example.com', 'هالة');
       await page.getByRole('button', { name: 'أفضل اللاعبين' }).tap();
       const row = page.getByTestId('top-player').filter({ hasText: 'رامي' });
@@ -155,8 +145,7 @@ describe('watching a record in Chromium against the real server', () => {
       expect(await replay.getByRole('status').count()).toBe(0);
       await leave();
 
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.clearBrowserCache');
+      await (await cdp()).send('Network.clearBrowserCache');
       await watch();
       await expect.poll(() => replay.getByRole('status').textContent()).toBe('لا يوجد إتصال بالانترنت');
       expect(await replay.getByRole('button', { name: 'إعادة المحاولة' }).count()).toBe(1);
@@ -166,8 +155,6 @@ describe('watching a record in Chromium against the real server', () => {
       expect(await replay.getByRole('status').count()).toBe(0);
       // What the offline requests left in the console is the network's doing, not the page's.
       expect(problems.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,34 +1,12 @@
 /**
- * A finger on the page through CDP `Input.dispatchTouchEvent`: the same path a
- * real touch screen takes into the renderer, so the trace holds the input's
- * own timestamp and the page sees pointer, touch and click events. No
- * locator is used while a trace records: playwright's checks run scripts on
- * the page's main thread and would show up as its work.
+ * Where to touch the page while a trace records: found by plain
+ * `Runtime.evaluate` calls rather than locators, whose checks would show up
+ * as the page's main-thread work. The finger itself is the browser tests' one.
  */
 import type { CDPSession } from 'playwright-core';
+import { sleep, type Point } from '../../e2e/kit/touch.ts';
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export class Finger {
-  constructor(private readonly _cdp: CDPSession) {}
-
-  async down(at: Point): Promise<void> {
-    await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y, id: 1 }] });
-  }
-
-  async up(): Promise<void> {
-    await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-
-  async tap(at: Point, holdMs = 40): Promise<void> {
-    await this.down(at);
-    await sleep(holdMs);
-    await this.up();
-  }
-}
+export { Finger, sleep, type Point } from '../../e2e/kit/touch.ts';
 
 /**
  * The centre of the first element matching `selector`, or of the first button
@@ -56,5 +34,3 @@ export async function waitForCentre(cdp: CDPSession, selector: string, text?: st
     await sleep(200);
   }
 }
-
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

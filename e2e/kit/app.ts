@@ -1,14 +1,18 @@
 // Steps through the app as it ships, shared by the browser tests that drive
 // the real server (its local sign-in page, sessions and score store).
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
-import { decodeGameLog } from '../app/src/gamer/game_log.ts';
-import { leastPlayingTime } from '../app/src/gamer/game_time.ts';
-import { endPointsOf } from '../server/src/verify/proof.ts';
-import { recordProblems } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { decodeGameLog } from '../../app/src/gamer/game_log.ts';
+import { leastPlayingTime } from '../../app/src/gamer/game_time.ts';
+import { endPointsOf } from '../../server/src/verify/proof.ts';
+import { recordProblems } from '../browser.ts';
 import { buttonFor, type GamePlan } from './game_plan.ts';
+import { appUrl, stopTime, type OpenPage } from './pages.ts';
 
-export const pageUrl = (): string => `${inject('baseUrl')}/`;
+/** Every piece an O, as the page's Math.random then draws them: an init script. */
+export function everyPieceAnO(): void {
+  Math.random = () => 5.5 / 7;
+}
 
 /** The routes on the stack, bottom first. */
 export const routes = (page: Page): Promise<(string | null)[]> =>
@@ -18,12 +22,19 @@ export const signedIn = (page: Page): Promise<boolean> => page.evaluate(() => lo
 
 /** Signs a new player in from the login screen through the local page in the popup; leaves the page on the home screen. */
 export async function signInOnLoginScreen(page: Page, problems: string[], email: string, name: string): Promise<void> {
-  await page.goto(pageUrl());
+  await page.goto(appUrl());
   await signInThroughPopup(page, problems, email, name);
 }
 
 /** The same, on a page that already shows the login screen. */
 export async function signInThroughPopup(page: Page, problems: string[], email: string, name: string): Promise<void> {
+  await submitSignIn(page, problems, email, name);
+  await expect.poll(() => routes(page)).toEqual(['/', '/']);
+  expect(await signedIn(page)).toBe(true);
+}
+
+/** From the login screen, through the local sign-in page in the popup, until the popup has closed. */
+export async function submitSignIn(page: Page, problems: string[], email: string, name: string): Promise<void> {
   await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
   const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'تسجيل بإستخدام جوجل' }).tap()]);
   // The sign-in page too must pass the content security policy without a report.
@@ -31,8 +42,6 @@ export async function signInThroughPopup(page: Page, problems: string[], email: 
   await popup.locator('input[name=email]').fill(email);
   await popup.locator('input[name=name]').fill(name);
   await Promise.all([popup.waitForEvent('close'), popup.locator('form button[type=submit].submit').click()]);
-  await expect.poll(() => routes(page)).toEqual(['/', '/']);
-  expect(await signedIn(page)).toBe(true);
 }
 
 const holds = new WeakMap<Page, Set<Promise<void>>>();
@@ -73,32 +82,27 @@ export async function savesHeld(page: Page): Promise<void> {
 
 export interface Play {
   page: Page;
-  cdp: CDPSession;
   /** The game ticket the play screen asked for when it opened; undefined when it got none. */
   ticket: string | undefined;
 }
 
 /** A page of the same player (same cookies and storage) where every piece is an O and only the test moves time. */
-export async function openPlayPage(context: BrowserContext, problems: string[], { tickets = true }: { tickets?: boolean } = {}): Promise<Play> {
-  const page = await context.newPage();
-  recordProblems(page, problems);
+export async function openPlayPage(phone: Pick<OpenPage, 'newPage'>, { tickets = true }: { tickets?: boolean } = {}): Promise<Play> {
+  const page = await phone.newPage();
   // Without a ticket the game draws from Math.random, which the page fixes to O pieces.
   if (!tickets) await page.route('**/api/games', (route) => route.abort('internetdisconnected'));
   await holdSavesForPlayingTime(page);
-  await page.addInitScript(() => {
-    Math.random = () => 5.5 / 7;
-  });
+  await page.addInitScript(everyPieceAnO);
   await page.clock.install();
-  await page.goto(pageUrl());
+  await page.goto(appUrl());
   const ticket = page
     .waitForResponse((response) => new URL(response.url()).pathname === '/api/games', { timeout: 5_000 })
     .then(async (response) => (response.ok() ? ((await response.json()) as { ticket: string }).ticket : undefined))
     .catch(() => undefined);
   await page.getByRole('button', { name: 'إبدأ اللعب' }).tap();
   await page.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-  await page.clock.runFor(100);
-  return { page, cdp: await context.newCDPSession(page), ticket: await ticket };
+  await stopTime(page);
+  return { page, ticket: await ticket };
 }
 
 /**
@@ -108,13 +112,19 @@ export async function openPlayPage(context: BrowserContext, problems: string[], 
  */
 export async function playPlannedGame(play: Play, plan: GamePlan) {
   const { page } = play;
-  for (const group of plan.moves) {
+  await tapPlan(page, plan);
+  await page.getByRole('dialog', { name: 'إعلان' }).waitFor();
+  await page.getByRole('button', { name: 'إغلاق' }).tap();
+  await page.clock.runFor(3000);
+}
+
+/** Taps the plan's moves, running time on after each piece; `between(i)`, when given, is done before the i-th group. */
+export async function tapPlan(page: Page, plan: GamePlan, between?: (group: number) => Promise<void>): Promise<void> {
+  for (const [i, group] of plan.moves.entries()) {
+    await between?.(i);
     for (const operation of group) await page.getByRole('button', { name: buttonFor[operation], exact: true }).tap();
     if (group.at(-1) === 'reset') break;
     // The drop's pause, the landing's flash and five blink phases of cleared rows.
     await page.clock.runFor(850);
   }
-  await page.getByRole('dialog', { name: 'إعلان' }).waitFor();
-  await page.getByRole('button', { name: 'إغلاق' }).tap();
-  await page.clock.runFor(3000);
 }

@@ -1,8 +1,8 @@
-import { BlockType } from '../app/src/gamer/block.ts';
-import type { GameOperation, PieceSource } from '../app/src/gamer/engine_ports.ts';
-import { GameControl } from '../app/src/gamer/gamer.ts';
-import { seededPieces } from '../app/src/gamer/seeded_pieces.ts';
-import { botPlays, FastClock } from '../server/testing/played_game.ts';
+import { BlockType } from '../../app/src/gamer/block.ts';
+import type { GameOperation, PieceSource } from '../../app/src/gamer/engine_ports.ts';
+import { GameControl } from '../../app/src/gamer/gamer.ts';
+import { seededPieces } from '../../app/src/gamer/seeded_pieces.ts';
+import { botPlays, FastClock } from '../../server/testing/played_game.ts';
 
 /*
  * A game a test can play by touch when its pieces come from a seed: the

@@ -17,11 +17,11 @@
 // without a key event, as Android sends the page none;
 // else the browser's back through a small extension of ours calling
 // chrome.tabs.goBack, which is the back button's own path.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Worker } from 'playwright-core';
-import { chromiumArgs, findChromium, phoneContextOptions, recordProblems } from './browser.ts';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { chromiumArgs, phoneContextOptions, recordProblems, withProfile } from '../browser.ts';
 
 export interface BackKeyPhone {
   context: BrowserContext;
@@ -29,7 +29,6 @@ export interface BackKeyPhone {
   problems: string[];
   /** A new tab, on about:blank so that leaving the app has somewhere to land. */
   open(): Promise<BackKeyPage>;
-  close(): Promise<void>;
 }
 
 /** A close watcher of the page took the press, or the browser went back (maybe out of the app). */
@@ -92,48 +91,41 @@ function _watchCloseWatchers(): void {
   Object.assign(window, { __closeRequest: closeRequest });
 }
 
-/** A 360 × 640 touch phone, like openPhonePage's, in a browser of its own (extensions need a persistent profile). */
-export async function openBackKeyPhone(): Promise<BackKeyPhone> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kelvo-back-key-'));
-  const extension = path.join(dir, 'extension');
-  mkdirSync(extension);
-  for (const [name, text] of Object.entries(_extensionFiles)) writeFileSync(path.join(extension, name), text);
-
-  const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
-    executablePath: findChromium(),
-    args: [...chromiumArgs, `--disable-extensions-except=${extension}`, `--load-extension=${extension}`],
-    ...phoneContextOptions,
-  });
+/**
+ * Runs `check` on a 360 × 640 touch phone, like the tests' usual one, in a
+ * browser of its own (extensions need a persistent profile), and closes it
+ * whether the check passed or threw.
+ */
+export async function withBackKeyPhone<T>(check: (phone: BackKeyPhone) => Promise<T>): Promise<T> {
+  const extension = mkdtempSync(path.join(tmpdir(), 'kelvo-back-key-'));
   try {
-    const worker: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: 10_000 }));
-    await context.addInitScript(_watchCloseWatchers);
-    const problems: string[] = [];
-    const open = async (): Promise<BackKeyPage> => {
-      const page = await context.newPage();
-      recordProblems(page, problems);
-      await page.goto('about:blank');
-      const cdp: CDPSession = await context.newCDPSession(page);
-      const readPage = async <T>(expression: string): Promise<T> => {
-        const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
-        if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-        return result.value as T;
+    for (const [name, text] of Object.entries(_extensionFiles)) writeFileSync(path.join(extension, name), text);
+    const options = { ...phoneContextOptions, args: [...chromiumArgs, `--disable-extensions-except=${extension}`, `--load-extension=${extension}`] };
+    return await withProfile(options, async (context) => {
+      const worker: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: 10_000 }));
+      await context.addInitScript(_watchCloseWatchers);
+      const problems: string[] = [];
+      const open = async (): Promise<BackKeyPage> => {
+        const page = await context.newPage();
+        recordProblems(page, problems);
+        await page.goto('about:blank');
+        const cdp: CDPSession = await context.newCDPSession(page);
+        const readPage = async <T>(expression: string): Promise<T> => {
+          const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+          if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+          return result.value as T;
+        };
+        const pressBack = async (): Promise<BackKeyPath> => {
+          const closed = page.url().startsWith('http') && (await readPage<boolean | undefined>('window.__closeRequest?.()'));
+          if (!closed) await worker.evaluate((url) => (self as unknown as { browserBack(url: string): Promise<void> }).browserBack(url), page.url());
+          await page.waitForTimeout(400);
+          return closed ? 'close request' : 'browser back';
+        };
+        return { page, pressBack, readPage };
       };
-      const pressBack = async (): Promise<BackKeyPath> => {
-        const closed = page.url().startsWith('http') && (await readPage<boolean | undefined>('window.__closeRequest?.()'));
-        if (!closed) await worker.evaluate((url) => (self as unknown as { browserBack(url: string): Promise<void> }).browserBack(url), page.url());
-        await page.waitForTimeout(400);
-        return closed ? 'close request' : 'browser back';
-      };
-      return { page, pressBack, readPage };
-    };
-    const close = async () => {
-      await context.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
-    return { context, problems, open, close };
-  } catch (error) {
-    await context.close();
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
+      return check({ context, problems, open });
+    });
+  } finally {
+    rmSync(extension, { recursive: true, force: true });
   }
 }
