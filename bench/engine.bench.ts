@@ -11,11 +11,8 @@ import { GameStates } from '../app/src/gamer/game_rules.ts';
 import { GameControl } from '../app/src/gamer/gamer.ts';
 import { LogReplay, type ReplaySpeed } from '../app/src/gamer/log_replay.ts';
 import { choosePlacement } from '../app/testing/gamer.ts';
-import { setDebugPrint, silentDebugPrint } from '../app/src/platform/debug_print.ts';
 import { replayGame } from '../server/src/verify/replay.ts';
 import { FastClock, playGame } from '../server/testing/played_game.ts';
-
-setDebugPrint(silentDebugPrint);
 
 function measure(seconds: number, work: () => void): number {
   const end = performance.now() + seconds * 1000;
