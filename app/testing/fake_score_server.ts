@@ -4,8 +4,10 @@
 // sent) so that tests exercise the app against what it will meet. Not
 // imported by the app.
 import { vi } from 'vitest';
+import type { GameTicketAnswer } from '../../wire/game_ticket.ts';
 import type { ReplayAnswer } from '../../wire/replay.ts';
 import type { ScoreDocument, ScoreSave } from '../../wire/score_document.ts';
+import type { SessionAnswer } from '../../wire/session.ts';
 
 /** A document as the server keeps it: with its player's e-mail, which only they are sent. */
 export type StoredDocument = Required<ScoreDocument>;
@@ -109,7 +111,7 @@ export function installFakeScoreServer(): FakeScoreServer {
     if (canned) return json(canned.status, canned.body);
     const player = server.session;
     // Like the server's, without a signature worth checking: this fake verifies no proof.
-    if (route === 'POST /api/games') return json(201, { ticket: `${'0123456789abcdef'.repeat(2)}.${Date.now()}..fake` });
+    if (route === 'POST /api/games') return json(201, { ticket: `${'0123456789abcdef'.repeat(2)}.${Date.now()}..fake` } satisfies GameTicketAnswer);
     if (route === 'GET /api/scores/top') {
       const top = server.documents
         .filter((document) => document.score > 100)
@@ -130,7 +132,7 @@ export function installFakeScoreServer(): FakeScoreServer {
     const fields = body as ScoreSave;
     switch (route) {
       case 'GET /api/session':
-        return json(200, { user: player });
+        return json(200, { user: player } satisfies SessionAnswer);
       case 'GET /api/scores/me':
         return json(200, { document: own ?? null });
       case 'POST /api/scores':

@@ -1,5 +1,6 @@
 import { ApiError, apiRequest, type ApiRequestOptions, type ApiResponse } from './api.ts';
 import type { GoogleSignInAuthentication } from './google_sign_in.ts';
+import type { SessionPlayer } from '../../../wire/session.ts';
 
 /*
  * The cloud sign-in service, over our server's session. The session itself is
@@ -11,11 +12,7 @@ import type { GoogleSignInAuthentication } from './google_sign_in.ts';
  */
 
 /** The signed-in player as the server knows them. */
-export interface CloudUser {
-  readonly email: string;
-  readonly name: string | null;
-  readonly image: string | null;
-}
+export type CloudUser = Readonly<SessionPlayer>;
 
 /** What a sign-in completes with. */
 export interface UserCredential {

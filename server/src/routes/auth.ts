@@ -11,6 +11,7 @@ import { playerTag } from '../observability/player.ts';
 import { LocalProvider, localIssuerPath } from '../local_sign_in/provider.ts';
 import { callbackPath, localSignInRoutes } from '../local_sign_in/routes.ts';
 import { loadSigningKey } from '../local_sign_in/signing_key.ts';
+import { sessionAnswer } from '../../../wire/session.ts';
 
 /*
  * Sign-in runs in a popup that the app opens from a tap:
@@ -58,24 +59,6 @@ const callbackQuery = {
 } as const;
 
 type CallbackQuery = FromSchema<typeof callbackQuery>;
-
-const sessionReply = {
-  type: 'object',
-  properties: {
-    user: {
-      type: 'object',
-      properties: {
-        email: { type: 'string' },
-        name: { type: ['string', 'null'] },
-        image: { type: ['string', 'null'] },
-      },
-      required: ['email', 'name', 'image'],
-      additionalProperties: false,
-    },
-  },
-  required: ['user'],
-  additionalProperties: false,
-} as const;
 
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { config, sessions }) => {
   const client = new SignInClient();
@@ -169,7 +152,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
     reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(outcomeScript),
   );
 
-  app.get('/api/session', { schema: { response: { 200: sessionReply, 401: errorReply } } }, async (request, reply) => {
+  app.get('/api/session', { schema: { response: { 200: sessionAnswer, 401: errorReply } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     return { user: await sessions.requirePlayer(request) };
   });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { Sessions } from '../auth/sessions.ts';
 import { writeRateLimit } from '../limits.ts';
 import { issueTicket } from '../verify/tickets.ts';
+import { gameTicketAnswer } from '../../../wire/game_ticket.ts';
 
 export interface GameRoutesOptions {
   sessions: Sessions;
@@ -22,12 +23,7 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameRoutesO
       config: { rateLimit: writeRateLimit },
       schema: {
         response: {
-          201: {
-            type: 'object',
-            properties: { ticket: { type: 'string' } },
-            required: ['ticket'],
-            additionalProperties: false,
-          },
+          201: gameTicketAnswer,
         },
       },
     },
