@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sessionSecretFile } from './auth/sessions.ts';
 import { loadStoreSettings, type Config } from './config.ts';
-import { openStore } from './store/store.ts';
+import { openStoreAsIs } from './operator/open_store.ts';
 import { ProofRefused, verifyProof, type GameProof } from './verify/proof.ts';
 import { readTicket, ticketKey, TicketRefused } from './verify/tickets.ts';
 
@@ -33,10 +33,9 @@ export class SecretMissing extends Error {}
  * score; the tickets' age and use are not looked at again.
  */
 export async function verifyStoredScores(settings: VerifySettings): Promise<VerifyReport> {
-  const key = await recordsKey(settings);
-  const store = openStore(settings);
+  const store = await openStoreAsIs(settings);
   try {
-    await store.migrate();
+    const key = await recordsKey(settings);
     const records = await store.proofs.all();
     const report: VerifyReport = { records: records.length, hold: 0, withoutProof: 0, failures: [], secret: 'unknown' };
     const proven = records.filter((record) => record.proof !== undefined);

@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { loadStoreSettings } from '../config.ts';
+import { plural } from '../store/migrations.ts';
 import { operatorPath, restoreStore, StoreFileRefused } from './store_files.ts';
 
 /*
@@ -19,10 +20,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   } else {
     try {
       const file = operatorPath(args[0]!);
-      const result = restoreStore(loadStoreSettings(process.env), file);
-      console.log(`${new Date().toISOString()} restored ${result.records} records from ${file}`);
+      const result = await restoreStore(loadStoreSettings(process.env), file);
+      console.log(`${new Date().toISOString()} restored ${result.records} ${plural(result.records, 'record')} from ${file}`);
       if (result.replaced !== undefined) console.log(`the store it replaced is kept as ${result.replaced}`);
-      if (result.migrationsToRun > 0) console.log(`the backup's schema is ${result.migrationsToRun} migration(s) behind: the server brings it up to date when it starts`);
       console.log('check it with npm run verify-scores, then start the server');
     } catch (error) {
       console.error(error instanceof StoreFileRefused || !(error instanceof Error) ? String(error instanceof Error ? error.message : error) : `restore failed: ${error.message}`);
