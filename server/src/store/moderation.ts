@@ -127,12 +127,12 @@ export function moderationStore(db: Kysely<Tables>, changed: () => void = () => 
 
     async knows(given) {
       const email = normalisedEmail(given);
-      const named = (table: 'users' | 'sessions') => db.selectFrom(table).select(sql.lit(1).as('found')).where(sql<string>`lower(email)`, '=', email).limit(1);
-      const found = await named('users')
-        .union(named('sessions'))
-        .union(db.selectFrom('used_tickets').select(sql.lit(1).as('found')).where(sql<string>`lower(spent_by)`, '=', email).limit(1))
-        .execute();
-      return found.length > 0;
+      const found = await Promise.all([
+        db.selectFrom('users').select('id').where(sql<string>`lower(email)`, '=', email).executeTakeFirst(),
+        db.selectFrom('sessions').select('token_hash').where(sql<string>`lower(email)`, '=', email).executeTakeFirst(),
+        db.selectFrom('used_tickets').select('seed').where(sql<string>`lower(spent_by)`, '=', email).executeTakeFirst(),
+      ]);
+      return found.some((row) => row !== undefined);
     },
 
     ban(given, { reason, by }) {

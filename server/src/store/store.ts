@@ -5,6 +5,7 @@ import { groupedTransactions, ownTransactions } from './grouped_commits.ts';
 import { migrate, migrationStatus, type MigrationStatus } from './migrations.ts';
 import { moderationStore, type ModerationStore } from './moderation.ts';
 import { proofStore } from './proofs.ts';
+import { pruneExpired, usedTicketKeptMs, type Pruned } from './pruning.ts';
 import { sessionStore } from './sessions.ts';
 import { TopPlayersCache } from './top_players_cache.ts';
 import type { ProofStore, SessionStore, UserStore } from './store_types.ts';
@@ -24,6 +25,8 @@ export interface Store {
   migrate(): Promise<string[]>;
   /** Where the schema stands against this version's migrations; changes nothing. */
   migrationStatus(): Promise<MigrationStatus>;
+  /** Deletes expired sessions, and the use of tickets whose lifetime (ms) is over (see pruning.ts). */
+  prune(ticketLifetimeMs: number): Promise<Pruned>;
   /** One trivial query: resolves when the store answers, for the readiness route. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -48,6 +51,7 @@ export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>, optio
     moderation: moderationStore(db, () => top.invalidate()),
     migrate: () => migrate(db, dialect),
     migrationStatus: () => migrationStatus(db, dialect),
+    prune: (ticketLifetimeMs) => pruneExpired(db, Date.now(), usedTicketKeptMs(ticketLifetimeMs)),
     ping: async () => {
       await sql`select 1`.execute(db);
     },
