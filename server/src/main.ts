@@ -69,8 +69,9 @@ export async function serve(config: Config): Promise<RunningServer> {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Not `stop` itself: Node hands a listener the signal's number too, which is not an exit code.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
   void storeFailed.then((error) => {
     if (error === undefined) return;
     app.log.fatal(`${error instanceof Error ? error.message : String(error)}: giving up`);

@@ -76,7 +76,7 @@ function compare(file: SqliteHandle, fresh: SqliteHandle): string[] {
       if (columnDifferences.length > 0) continue;
     }
     if (normalised(other.sql) !== normalised(object.sql) || other.table !== object.table) {
-      differences.push(`${object.type} ${object.name} is defined as ${JSON.stringify(other.sql)}, not ${JSON.stringify(object.sql)}`);
+      differences.push(`${object.type} ${object.name} is defined as \`${readable(other.sql)}\`, not \`${readable(object.sql)}\``);
     }
   }
   return differences;
@@ -107,6 +107,11 @@ function objects(handle: SqliteHandle): Map<string, SchemaObject> {
 
 function columns(handle: SqliteHandle, table: string): Column[] {
   return handle.prepare('select name, type, "notnull", dflt_value, pk from pragma_table_xinfo(?)').all([table]) as Column[];
+}
+
+/** SQL text for a message: on one line, without the quotes Kysely puts around every name. */
+function readable(text: string | null): string {
+  return (text ?? '').replace(/"/g, '').replace(/\s+/g, ' ').trim();
 }
 
 /** SQL text as SQLite keeps it, without what does not change its meaning: quotes, case, spacing. */
