@@ -16,7 +16,7 @@ export interface ReadinessOptions {
  * each reported for `holdMs` after it: a store that cannot write may still
  * answer every check from outside, and only a save shows it.
  */
-export function recentFailures(holdMs = 10_000, now = () => Date.now()): { note(cause: string): void; recent(): string | undefined } {
+export function recentFailures(holdMs = 5_000, now = () => Date.now()): { note(cause: string): void; recent(): string | undefined } {
   let last: { cause: string; at: number } | undefined;
   return {
     note: (cause) => void (last = { cause, at: now() }),
