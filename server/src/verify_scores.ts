@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { sessionSecretFile } from './auth/sessions.ts';
 import { loadStoreSettings, type Config } from './config.ts';
 import { openStoreAsIs } from './operator/open_store.ts';
+import { plural } from './store/migrations.ts';
 import { ProofRefused, verifyProof, type GameProof } from './verify/proof.ts';
 import { readTicket, ticketKey, TicketRefused } from './verify/tickets.ts';
 
@@ -109,9 +110,9 @@ export function describeReport(report: VerifyReport): { lines: string[]; exitCod
   }
   const lines = report.failures.map(({ id, reason }) => `record ${id} does not hold: ${reason}`);
   lines.push(
-    `${report.hold} of ${report.records} stored records hold` +
+    `${report.hold} of ${report.records} stored ${plural(report.records, 'record')} ${report.hold === 1 ? 'holds' : 'hold'}` +
       (report.withoutProof > 0 ? `; ${report.withoutProof} saved before proofs were kept` : '') +
-      (report.failures.length > 0 ? `; ${report.failures.length} do not hold` : ''),
+      (report.failures.length > 0 ? `; ${report.failures.length} ${report.failures.length === 1 ? 'does' : 'do'} not hold` : ''),
   );
   return { lines, exitCode: report.failures.length > 0 ? 1 : 0 };
 }
