@@ -38,12 +38,15 @@ export function startStore(store: Store, { timeoutMs, log, firstPauseMs = 250 }:
         break;
       } catch (error) {
         const cause = describe(error);
-        if (Date.now() + pause > giveUp) {
+        const left = giveUp - Date.now();
+        if (left <= 0) {
           throw new Error(`the score store did not answer within ${timeoutMs / 1000} s (${attempt} ${attempt === 1 ? 'attempt' : 'attempts'}): ${cause}`, { cause: error });
         }
         notYet = `starting: the score store does not answer yet (${cause})`;
-        log.warn(`the score store does not answer (${cause}); asking again in ${pause} ms`);
-        await new Promise((resolve) => setTimeout(resolve, pause));
+        // The last pause ends at the bound, so the last attempt is made at it.
+        const wait = Math.min(pause, left);
+        log.warn(`the score store does not answer (${cause}); asking again in ${wait} ms`);
+        await new Promise((resolve) => setTimeout(resolve, wait));
       }
     }
     // The server's own start is the one place besides npm run migrate where the schema changes.
