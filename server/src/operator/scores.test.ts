@@ -186,6 +186,10 @@ describe.each(dialects)('npm run scores on %s', (dialect) => {
     ]);
     cookies[email] = await signIn(app, { email, name: 'Leila' });
     expect((await send('POST', '/api/scores', email, await played(email, 120))).statusCode).toBe(403);
+    // Banning them again finds the ban kept under the hash; unban lifts it.
+    expect((await scores('ban', email)).code).toBe(1);
+    expect((await scores('unban', email)).code).toBe(0);
+    expect(await store.moderation.isBanned(email)).toBe(false);
     expect(await scores('forget', 'nobody@example.com', '--yes')).toMatchObject({ code: 1, err: [expect.stringMatching(/nothing in the store names nobody@example\.com/)] });
     await scores('unban', 'sara@example.com');
   });

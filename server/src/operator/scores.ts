@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadStoreSettings, type StoreSettings } from '../config.ts';
 import { plural, topPlayersFloor } from '../store/migrations.ts';
-import { normalisedEmail, type PlayerRecord } from '../store/moderation.ts';
+import { bannedTag, normalisedEmail, type PlayerRecord } from '../store/moderation.ts';
 import type { Store } from '../store/store.ts';
 import { topPlayersMaxAgeMs } from '../store/top_players_cache.ts';
 import { recordHolds, recordsKey, SecretMissing, signedWith } from '../verify_scores.ts';
@@ -137,7 +137,7 @@ async function remove(store: Store, email: string, by: string, out: Output): Pro
 
 async function ban(store: Store, email: string, reason: string | null, by: string, out: Output): Promise<number> {
   if (!(await store.moderation.ban(email, { reason, by }))) {
-    const current = (await store.moderation.bans()).find((entry) => entry.email === email);
+    const current = (await store.moderation.bans()).find((entry) => entry.email === email || entry.email === bannedTag(email));
     out.error(`${email} was already banned${current ? ` since ${shortTime(current.bannedAt)}${current.reason ? ` (${current.reason})` : ''}` : ''}: nothing changed`);
     return 1;
   }

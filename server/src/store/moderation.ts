@@ -3,7 +3,7 @@ import type { Dialect, ModerationAction, Tables } from './database.ts';
 import { bannedTag, forgetPlayer, normalisedEmail, type Forgotten } from './forgetting.ts';
 import type { ScoreDocument, StoredRecord } from './store_types.ts';
 
-export { normalisedEmail, type Forgotten };
+export { bannedTag, normalisedEmail, type Forgotten };
 
 /*
  * What an operator does about a cheater: take their record down, and keep the
@@ -140,6 +140,8 @@ export function moderationStore(db: Kysely<Tables>, changed: () => void = () => 
       return after(
         db.transaction().execute(async (trx) => {
           const at = Date.now();
+          // Banned before they were forgotten: that ban, kept under the hash, stands.
+          if ((await trx.selectFrom('banned_players').select('email').where('email', '=', bannedTag(email)).executeTakeFirst()) !== undefined) return false;
           const added = await trx
             .insertInto('banned_players')
             .values({ email, reason, banned_at: at })
@@ -157,7 +159,7 @@ export function moderationStore(db: Kysely<Tables>, changed: () => void = () => 
       const email = normalisedEmail(given);
       return after(
         db.transaction().execute(async (trx) => {
-          const lifted = await trx.deleteFrom('banned_players').where('email', '=', email).returning('reason').executeTakeFirst();
+          const lifted = await trx.deleteFrom('banned_players').where('email', 'in', [email, bannedTag(email)]).returning('reason').executeTakeFirst();
           if (lifted === undefined) return false;
           await trx.insertInto('moderation_log').values({ at: Date.now(), action: 'unban', email, detail: lifted.reason, by }).execute();
           return true;
