@@ -8,8 +8,10 @@ import { operatorPath, restoreStore, StoreFileRefused } from './store_files.ts';
  *
  * Puts a backup made by `npm run backup` in place of the SQLite store in
  * DATA_DIR, with the server stopped (refused while any process has the store
- * open); the store it replaces is kept beside it. Exit code 0 when restored,
- * 2 when refused.
+ * open); the store it replaces is kept beside it. Only a file of this
+ * version's schema is taken, exactly (see schema_check.ts): a backup is a file
+ * from outside, and what it defines runs inside every save. Exit code 0 when
+ * restored, 2 when refused.
  */
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
