@@ -159,7 +159,7 @@ describe('a backup of the SQLite store', () => {
         await crafted('triggers', 'create trigger lift after insert on score_proofs begin update users set score = 999999; end', 'create trigger unban after insert on banned_players begin delete from banned_players; end'),
         /schema this version makes[\s\S]*a trigger lift on score_proofs that this version does not make\n {2}a trigger unban on banned_players that/,
       ],
-      [await crafted('view', 'create view everyone as select email from users'), /a view everyone on everyone that this version does not make/],
+      [await crafted('view', 'create view everyone as select email from users'), /a view everyone that this version does not make/],
       [await crafted('no-country', 'alter table users drop column country'), /table users has no column country/],
       [await crafted('extra-index', 'create index users_by_name on users (name)'), /an? index users_by_name on users that this version does not make/],
       [await crafted('loose-score', 'drop index users_top_players', 'create index users_top_players on users (score desc, id)'), /index users_top_players is defined as .*, not .*where score > 100/],

@@ -62,12 +62,12 @@ function compare(file: SqliteHandle, fresh: SqliteHandle): string[] {
   const ours = objects(fresh);
   const differences: string[] = [];
   for (const [key, object] of theirs) {
-    if (!ours.has(key)) differences.push(`a ${object.type} ${object.name}${object.type === 'table' ? '' : ` on ${object.table}`} that this version does not make`);
+    if (!ours.has(key)) differences.push(`a ${named(object)} that this version does not make`);
   }
   for (const [key, object] of ours) {
     const other = theirs.get(key);
     if (other === undefined) {
-      differences.push(`no ${object.type} ${object.name}${object.type === 'table' ? '' : ` on ${object.table}`}`);
+      differences.push(`no ${named(object)}`);
       continue;
     }
     if (object.type === 'table') {
@@ -80,6 +80,11 @@ function compare(file: SqliteHandle, fresh: SqliteHandle): string[] {
     }
   }
   return differences;
+}
+
+/** "trigger lift on score_proofs"; a table or a view is named alone. */
+function named(object: SchemaObject): string {
+  return object.type === 'index' || object.type === 'trigger' ? `${object.type} ${object.name} on ${object.table}` : `${object.type} ${object.name}`;
 }
 
 function compareColumns(table: string, theirs: Column[], ours: Column[]): string[] {
