@@ -22,8 +22,12 @@ export async function onlineServices(app: FastifyInstance, { config, storeStarti
   const store = openStore(config);
   app.addHook('onClose', () => store.close());
   const start = startStore(store, { timeoutMs: config.storeUpkeep.startTimeoutMs, log: app.log });
-  if (storeStarting === undefined) await start.done;
-  else storeStarting(start.done);
+  if (storeStarting === undefined) {
+    await start.done;
+  } else {
+    storeStarting(start.done);
+    await start.firstAttempt;
+  }
   await registerStoreHealth(app, { store, config, start });
   const pruning = startPruning(() => store.prune(ticketLifetimeMs), config.storeUpkeep.pruneIntervalMs, app.log);
   app.addHook('onClose', () => pruning.stop());

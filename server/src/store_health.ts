@@ -23,7 +23,7 @@ export async function registerStoreHealth(app: FastifyInstance, { store, config,
   await app.register(readinessRoutes, { ping: () => store.ping(), blocked: () => start.notYet() ?? failures.recent() ?? writeProblem() });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (start.notYet() === undefined || request.url === '/api/ready') return undefined;
+    if (start.notYet() === undefined || request.url.split('?', 1)[0] === '/api/ready') return undefined;
     return reply.status(503).header('retry-after', String(storeRetryAfterSeconds)).send(errorBody(503, 'The score store is starting: try again shortly'));
   });
 }

@@ -15,6 +15,11 @@ export interface StoreStart {
   notYet(): string | undefined;
   /** Resolves once the store answered and was migrated; rejects with the cause when it gave up. */
   readonly done: Promise<void>;
+  /**
+   * Resolves once the first attempt is over, whatever came of it: a store that
+   * answers at once is migrated before the server listens, as it always was.
+   */
+  readonly firstAttempt: Promise<void>;
 }
 
 export interface StoreStartOptions {
@@ -30,6 +35,8 @@ const attemptMs = 5_000;
 
 export function startStore(store: Store, { timeoutMs, log, firstPauseMs = 250 }: StoreStartOptions): StoreStart {
   let notYet: string | undefined = 'starting: the score store has not answered yet';
+  let firstOver = () => {};
+  const firstAttempt = new Promise<void>((resolve) => (firstOver = resolve));
   const done = (async () => {
     const giveUp = Date.now() + timeoutMs;
     for (let attempt = 1, pause = firstPauseMs; ; attempt++, pause = Math.min(2 * pause, maxPauseMs)) {
@@ -37,6 +44,7 @@ export function startStore(store: Store, { timeoutMs, log, firstPauseMs = 250 }:
         await within(store.ping(), Math.max(1, Math.min(attemptMs, giveUp - Date.now())));
         break;
       } catch (error) {
+        firstOver();
         const cause = describe(error);
         const left = giveUp - Date.now();
         if (left <= 0) {
@@ -53,8 +61,8 @@ export function startStore(store: Store, { timeoutMs, log, firstPauseMs = 250 }:
     const applied = await store.migrate();
     log.info(applied.length === 0 ? 'migrations: the schema is up to date, none applied' : `migrations applied: ${applied.join(', ')}`);
     notYet = undefined;
-  })();
-  return { notYet: () => notYet, done };
+  })().finally(() => firstOver());
+  return { notYet: () => notYet, done, firstAttempt };
 }
 
 function within(promise: Promise<void>, ms: number): Promise<void> {
