@@ -22,6 +22,7 @@ describe('loadConfig', () => {
       storeUrl: undefined,
       verifyWorkers: Math.max(1, availableParallelism() - 1),
       observability: { requestLog: true, metrics: undefined, commit: undefined },
+      storeUpkeep: { startTimeoutMs: 30_000, pruneIntervalMs: 3_600_000 },
     });
   });
 

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadObservability, type ObservabilitySettings } from './observability/settings.ts';
+import { loadStoreUpkeep, type StoreUpkeepSettings } from './store/upkeep_settings.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -48,6 +49,8 @@ export interface Config {
   verifyWorkers: number;
   /** Request log, metrics and build version (observability/settings.ts). */
   observability: ObservabilitySettings;
+  /** The wait for the store at start and the pruning of what expired (store/upkeep_settings.ts). */
+  storeUpkeep: StoreUpkeepSettings;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -129,6 +132,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
     storeUrl: storeAddress(nonEmpty(env.STORE_URL)),
     observability: loadObservability(env, Number(portText)),
     verifyWorkers: workerCount(nonEmpty(env.VERIFY_WORKERS)),
+    storeUpkeep: loadStoreUpkeep(env),
   };
 }
 

@@ -63,7 +63,7 @@ export interface ModerationLogTable {
   by: string | null;
 }
 
-export type ModerationAction = 'remove' | 'ban' | 'unban';
+export type ModerationAction = 'remove' | 'ban' | 'unban' | 'forget';
 
 export interface Tables {
   users: UsersTable;
@@ -83,13 +83,18 @@ export interface Database {
 
 export const sqliteFileName = 'kelvo_durem.sqlite';
 
+export interface OpenOptions {
+  /** An operator's command: a missing SQLite file is an error (a mistyped DATA_DIR), never a new empty store. */
+  mustExist?: boolean;
+}
+
 /**
  * The Kysely instance over SQLite in `config.dataDir`, or over a PostgreSQL
  * pool when `config.databaseUrl` is set. Nothing connects until the first
  * query, so a bad address or an unwritable folder fails the migration at
  * start-up rather than this call.
  */
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Database {
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, { mustExist = false }: OpenOptions = {}): Database {
   if (config.databaseUrl !== undefined) {
     return { dialect: 'postgres', db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(config.databaseUrl) }), log: observeQuery }) };
   }
@@ -97,8 +102,8 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
   const dialect = new ImmediateSqliteDialect({
     database: async () => {
       // The folder also holds the generated signing keys: only this user reads it.
-      mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-      const database = new BetterSqlite3(file, { timeout: busyTimeout });
+      if (!mustExist) mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+      const database = new BetterSqlite3(file, { timeout: busyTimeout, fileMustExist: mustExist });
       await useWal(database);
       // NORMAL would be safe from corruption in WAL mode, but an OS crash or a
       // power cut could then take back the last saves that players were told

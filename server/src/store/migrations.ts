@@ -1,6 +1,6 @@
-import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect, Tables } from './database.ts';
-import { moderationMigration } from './moderation.ts';
+import { moderationMigration, normalisedBansMigration } from './moderation.ts';
 
 /** Only scores above this are listed among the top players. */
 export const topPlayersFloor = 100;
@@ -77,6 +77,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('used_tickets').addColumn('next_seed', 'text').execute();
       },
     },
+    '0006_normalised_bans': normalisedBansMigration(),
   };
 }
 
@@ -90,7 +91,7 @@ export function migrationNames(dialect: Dialect): string[] {
  * processes at once: PostgreSQL serialises the runs with Kysely's advisory
  * lock, SQLite with the write lock its migration transaction takes.
  */
-export async function migrate(db: Kysely<Tables>, dialect: Dialect): Promise<void> {
+export async function migrate(db: Kysely<Tables>, dialect: Dialect): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
@@ -98,4 +99,53 @@ export async function migrate(db: Kysely<Tables>, dialect: Dialect): Promise<voi
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(failed ? `Database migration ${failed} failed: ${message}` : `Database migration failed: ${message}`, { cause: error });
   }
+  return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
+}
+
+/** Where a store's schema stands against this version's migrations. */
+export interface MigrationStatus {
+  /** Ours that the store has run, oldest first. */
+  applied: string[];
+  /** Ours that it has not: this version would run them. */
+  pending: string[];
+  /** Run on it that this version does not know: a newer version migrated it. */
+  unknown: string[];
+}
+
+export function migrationStatusOf(ran: readonly string[], dialect: Dialect): MigrationStatus {
+  const ours = migrationNames(dialect);
+  return {
+    applied: ours.filter((name) => ran.includes(name)),
+    pending: ours.filter((name) => !ran.includes(name)),
+    unknown: [...ran].filter((name) => !ours.includes(name)).sort(),
+  };
+}
+
+/** Reads the store's migration record and changes nothing (no record yet: nothing run). */
+export async function migrationStatus(db: Kysely<Tables>, dialect: Dialect): Promise<MigrationStatus> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((table) => table.name === DEFAULT_MIGRATION_TABLE)) return migrationStatusOf([], dialect);
+  const { rows } = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db);
+  return migrationStatusOf(rows.map((row) => row.name), dialect);
+}
+
+/**
+ * Why an operator's command may not work on a store in this state, with what
+ * to do; undefined when its schema is this version's. The commands never
+ * migrate: a store they changed under a running older server stopped it.
+ */
+export function schemaMismatch(status: MigrationStatus, where: string): string | undefined {
+  if (status.unknown.length > 0) {
+    return `${where} was migrated by a newer version of the server (${status.unknown.join(', ')}, which this version does not know): run this command with that version`;
+  }
+  if (status.applied.length === 0) return `${where} has no schema of ours yet (no migration has run on it): start the server on it, or run npm run migrate`;
+  if (status.pending.length > 0) {
+    return `${where} is ${status.pending.length} ${plural(status.pending.length, 'migration')} behind this version (${status.pending.join(', ')} not run): upgrade it with npm run migrate (see Upgrades in the README), or use the version that made it`;
+  }
+  return undefined;
+}
+
+/** `count` of `noun`, in the singular for one. */
+export function plural(count: number, noun: string): string {
+  return count === 1 ? noun : `${noun}s`;
 }
