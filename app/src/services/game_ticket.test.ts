@@ -49,14 +49,21 @@ async function endedGame(end: (game: GameControl) => void, duringAd: (game: Game
 
 const replayed = (proof: GameProof | undefined) => replayGame(seed, decodeGameLog(proof!.games.at(-1)!.log));
 
+interface Ending {
+  what: string;
+  end: (game: GameControl) => void;
+  duringAd?: (game: GameControl) => void;
+  same: boolean;
+}
+
 describe('the proof kept at a game\'s end', () => {
-  it.each([
-    { what: 'topped out by a landing', end: (game: GameControl) => void game.drop(), same: true },
+  it.each<Ending>([
+    { what: 'topped out by a landing', end: (game) => void game.drop(), same: true },
     // The fall timer ticks on through the reset (to no effect), which the kept log leaves out.
-    { what: 'aborted with reset while a piece falls', end: (game: GameControl) => void game.reset(), same: false },
+    { what: 'aborted with reset while a piece falls', end: (game) => void game.reset(), same: false },
     {
       what: 'aborted during a hard drop\'s pause, a wait still pending',
-      end: (game: GameControl) => {
+      end: (game) => {
         void game.drop();
         void game.reset();
       },
@@ -64,8 +71,8 @@ describe('the proof kept at a game\'s end', () => {
     },
     {
       what: 'topped out, with keys pressed while the interstitial is up',
-      end: (game: GameControl) => void game.drop(),
-      duringAd: (game: GameControl) => {
+      end: (game) => void game.drop(),
+      duringAd: (game) => {
         game.left();
         void game.drop();
         game.pauseOrResume();
