@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       google: undefined,
       publicUrl: undefined,
       sessionSecret: undefined,
+      sessionLifetimeDays: 90,
       production: false,
       localSignIn: false,
       trustProxy: false,
@@ -31,6 +32,7 @@ describe('loadConfig', () => {
     expect(config).toMatchObject({ host: '0.0.0.0', port: 0, staticDir: path.join(repoRoot, 'build', 'web'), logLevel: 'warn', adsDir: path.join(repoRoot, 'deploy', 'ads') });
     expect(loadConfig({ STATIC_DIR: '/srv/app' }).staticDir).toBe('/srv/app');
     expect(loadConfig({ VERIFY_WORKERS: '3' }).verifyWorkers).toBe(3);
+    expect(loadConfig({ SESSION_LIFETIME_DAYS: '7' }).sessionLifetimeDays).toBe(7);
   });
 
   it('treats empty values as unset', () => {
@@ -58,6 +60,7 @@ describe('loadConfig', () => {
     { what: 'a store page that is not a web address', env: { STORE_URL: 'javascript:alert(1)' }, error: /STORE_URL/ },
     { what: 'a flag that is neither 1 nor 0', env: { LOCAL_SIGN_IN: 'yes' }, error: /LOCAL_SIGN_IN/ },
     ...['0', '-2', '1.5', 'all', '257'].map((count) => ({ what: `VERIFY_WORKERS=${count}`, env: { VERIFY_WORKERS: count }, error: /VERIFY_WORKERS must be a whole number from 1 to 256/ })),
+    ...['0', '401', '1.5', 'week'].map((days) => ({ what: `SESSION_LIFETIME_DAYS=${days}`, env: { SESSION_LIFETIME_DAYS: days }, error: /SESSION_LIFETIME_DAYS must be a whole number of days from 1 to 400/ })),
     { what: 'a request log setting that is neither 1 nor 0', env: { REQUEST_LOG: 'off' }, error: /REQUEST_LOG/ },
     { what: 'a short metrics token', env: { METRICS_TOKEN: 'short' }, error: /METRICS_TOKEN must be at least 32/ },
     { what: 'a metrics port that is not a port', env: { METRICS_PORT: '9x' }, error: /METRICS_PORT/ },

@@ -24,6 +24,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     google: undefined,
     publicUrl: undefined,
     sessionSecret: undefined,
+    sessionLifetimeDays: 90,
     production: false,
     localSignIn: false,
     trustProxy: false,

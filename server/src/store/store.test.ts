@@ -201,9 +201,27 @@ describe.each(dialects)('the score store on %s', (dialect) => {
       expect(await store.sessions.find('live', beforeExpiry)).toEqual({ ...record, expiresAt: future });
     });
 
+    it('moves a session\'s end when it is renewed, and forgets it when it is removed', async () => {
+      const store = await openFreshStore(dialect);
+      const now = new Date('2030-05-01T12:00:00Z');
+      const later = new Date(now.getTime() + 30 * 86_400_000);
+      await store.sessions.create('kept', { ...record, expiresAt: new Date(now.getTime() + 60_000) });
+      await store.sessions.create('other', { ...record, expiresAt: new Date(now.getTime() + 60_000) });
+
+      await store.sessions.renew('kept', later);
+      await store.sessions.renew('unknown', later);
+      expect(await store.sessions.find('kept', new Date(later.getTime() - 1))).toEqual({ ...record, expiresAt: later });
+
+      await store.sessions.remove('kept');
+      await store.sessions.remove('unknown');
+      expect(await store.sessions.find('kept', now)).toBeUndefined();
+      expect(await store.sessions.find('other', now)).toEqual({ ...record, expiresAt: new Date(now.getTime() + 60_000) });
+    });
+
     it('turns away an invalid time', async () => {
       const store = await openFreshStore(dialect);
       const invalid = new Date(Number.NaN);
+      await expect(store.sessions.renew('hash-1', invalid)).rejects.toThrow(RangeError);
       await expect(store.sessions.create('hash-1', { ...record, expiresAt: invalid })).rejects.toThrow(RangeError);
       await expect(store.sessions.find('hash-1', invalid)).rejects.toThrow(RangeError);
     });

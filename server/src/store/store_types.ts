@@ -52,6 +52,10 @@ export interface SessionStore {
   create(tokenHash: string, record: SessionRecord): Promise<void>;
   /** The session, unless it is unknown or expired at `now`. */
   find(tokenHash: string, now: Date): Promise<SessionRecord | undefined>;
+  /** Moves the session's end to `expiresAt`; nothing for an unknown one. */
+  renew(tokenHash: string, expiresAt: Date): Promise<void>;
+  /** Ends the session at once (a sign-out); nothing for an unknown one. */
+  remove(tokenHash: string): Promise<void>;
 }
 
 /** A verified save's proof, as stored, and the seeds of the tickets it uses up. */
