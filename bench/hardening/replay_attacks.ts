@@ -7,7 +7,9 @@
  * 20 s, against the quiet rate of the same run, and its check in-process
  * against a real long game's.
  *
- *   tsx bench/hardening/replay_attacks.ts [--storm-seconds 20]
+ * Then the save storms of save_storms.ts (`--storms-only` runs only those).
+ *
+ *   tsx bench/hardening/replay_attacks.ts [--storm-seconds 20] [--storms-only]
  */
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
@@ -31,8 +33,9 @@ import { call, type Answer } from '../../server/testing/http_client.ts';
 import { signInOverHttp } from '../../server/testing/http_sign_in.ts';
 import { jsonHeaders, newTicket, refused, runAttacks, type Attack } from './attack_kit.ts';
 import { attackSessionSecret, startAttackServer, type AttackServer } from './attack_server.ts';
+import { saveStorms } from './save_storms.ts';
 
-const { values: args } = parseArgs({ options: { 'storm-seconds': { type: 'string', default: '20' } } });
+const { values: args } = parseArgs({ options: { 'storm-seconds': { type: 'string', default: '20' }, 'storms-only': { type: 'boolean', default: false } } });
 const stormSeconds = Number(args['storm-seconds']);
 const hour = 60 * 60 * 1000;
 const email = 'sara@example.com';
@@ -304,7 +307,8 @@ async function checkMs(key: Buffer, proof: GameProof, score: number): Promise<nu
 }
 
 try {
-  await main();
+  if (!args['storms-only']) await main();
+  await saveStorms();
 } catch (error) {
   console.error(error);
   process.exit(1);

@@ -3,7 +3,17 @@
  * attacker would hammer; a route opts in with `config: { rateLimit: … }`.
  */
 export const signInRateLimit = { max: 30, timeWindow: '1 minute' } as const;
+/** Tickets for games (POST /api/games), per client address. */
 export const writeRateLimit = { max: 60, timeWindow: '1 minute' } as const;
+/** Saves per client address: POST and PATCH of /api/scores draw on this one budget together. */
+export const saveRateLimit = { max: 60, timeWindow: '1 minute' } as const;
+/**
+ * Saves per account that get as far as their replay, whatever addresses they
+ * come from: a real player saves once a game, and games take minutes.
+ */
+export const accountSaveLimit = { max: 10, timeWindow: '1 minute' } as const;
+/** Unspent tickets an account may hold, of those issued within the last hour; one more retires the oldest. */
+export const accountTicketLimit = { outstanding: 16, withinMs: 60 * 60 * 1000 } as const;
 /**
  * A read that costs a store lookup every time (the replay of a record, whose
  * answer is cached in memory but whose standing is not): generous, since a

@@ -7,6 +7,7 @@ import { authRoutes } from './routes/auth.ts';
 import { gameRoutes } from './routes/games.ts';
 import { replayRoutes } from './routes/replays.ts';
 import { scoreRoutes } from './routes/scores.ts';
+import { TicketLedger } from './routes/ticket_ledger.ts';
 import { openStore } from './store/store.ts';
 import { ticketKey } from './verify/tickets.ts';
 
@@ -25,7 +26,8 @@ export async function onlineServices(app: FastifyInstance, { config }: { config:
   await app.register(authRoutes, { config, sessions });
   // After createSessions, which makes the generated session secret the key is derived from.
   const key = await ticketKey(config);
-  await app.register(gameRoutes, { sessions, ticketKey: key });
-  await app.register(scoreRoutes, { store, sessions, ticketKey: key, verifyWorkers: config.verifyWorkers });
+  const tickets = new TicketLedger(store);
+  await app.register(gameRoutes, { sessions, ticketKey: key, tickets });
+  await app.register(scoreRoutes, { store, sessions, ticketKey: key, verifyWorkers: config.verifyWorkers, tickets });
   await app.register(replayRoutes, { store });
 }

@@ -8,7 +8,7 @@ import { onlineAppOnFreshDatabase, testSessionSecret } from '../../testing/onlin
 import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
 import { dialects } from '../../testing/stores.ts';
 import { maxEventsPerGame } from '../verify/proof.ts';
-import { askedTicket, playedOnTicket, provenScore, type ProvenScore } from '../../testing/played_game.ts';
+import { askedTicket, issuedEarlier, playedOnTicket, provenScore, testTicketKey, type ProvenScore } from '../../testing/played_game.ts';
 import { issueTicket, ticketKey } from '../verify/tickets.ts';
 
 // A save is taken only with the proof of a real game. Each case is a client
@@ -60,6 +60,8 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
   const stored = async () => [await store.users.findByEmail('noor@example.com'), await store.proofs.all()];
   const freshGame = () => provenScore(app, noor, { minPoints: 120 });
   const withLog = (game: ProvenScore, log: string) => ({ ...game, proof: { games: [{ ...game.proof.games[0]!, log }] } });
+  // A log refused unreplayed spends its ticket, which is the player's and fresh: each such case has one of its own.
+  const onFreshTicket = async (log: string) => ({ ...noorGame, proof: { games: [{ ticket: issuedEarlier(await testTicketKey(), await askedTicket(app, noor)), log }] } });
 
   type Case = { what: string; body: () => Promise<unknown>; status: number; message: RegExp };
   const cases: Case[] = [
@@ -127,10 +129,10 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
       status: 422,
       message: /stops before|ends inside/,
     },
-    { what: 'a log that is not base64', body: async () => ({ ...withLog(noorGame, '@@not base64@@'), country: null }), status: 422, message: /not base64/ },
+    { what: 'a log that is not base64', body: async () => ({ ...(await onFreshTicket('@@not base64@@')), country: null }), status: 422, message: /not base64/ },
     { what: 'an oversized log', body: async () => ({ ...withLog(noorGame, 'A'.repeat(300 * 1024)), country: null }), status: 413, message: /too large/ },
     { what: 'a proof without games', body: async () => ({ ...noorGame, proof: { games: [] }, country: null }), status: 400, message: /fewer than 1/ },
-    { what: 'a log of more events than any game, in a few bytes', body: async () => ({ ...withLog(noorGame, ticking(maxEventsPerGame)), country: null }), status: 422, message: /more than 80,000 events/ },
+    { what: 'a log of more events than any game, in a few bytes', body: async () => ({ ...(await onFreshTicket(ticking(maxEventsPerGame))), country: null }), status: 422, message: /more than 80,000 events/ },
     {
       what: 'a game the bot saved the moment it ended',
       body: async () => ({ ...(await playedOnTicket(await askedTicket(app, noor), { minPoints: 100 })), country: null }),
