@@ -4,14 +4,14 @@
  */
 export const signInRateLimit = { max: 30, timeWindow: '1 minute' } as const;
 /** Tickets for games (POST /api/games), per client address. */
-export const writeRateLimit = { max: 60, timeWindow: '1 minute' } as const;
+export const writeRateLimit = { max: 60, timeWindow: 60_000 } as const;
 /** Saves per client address: POST and PATCH of /api/scores draw on this one budget together. */
-export const saveRateLimit = { max: 60, timeWindow: '1 minute' } as const;
+export const saveRateLimit = { max: 60, timeWindow: 60_000 } as const;
 /**
  * Saves per account that get as far as their replay, whatever addresses they
  * come from: a real player saves once a game, and games take minutes.
  */
-export const accountSaveLimit = { max: 10, timeWindow: '1 minute' } as const;
+export const accountSaveLimit = { max: 10, timeWindow: 60_000 } as const;
 /** Unspent tickets an account may hold, of those issued within the last hour; one more retires the oldest. */
 export const accountTicketLimit = { outstanding: 16, withinMs: 60 * 60 * 1000 } as const;
 /**
@@ -21,3 +21,11 @@ export const accountTicketLimit = { outstanding: 16, withinMs: 60 * 60 * 1000 } 
  * client walking every record.
  */
 export const readRateLimit = { max: 300, timeWindow: '1 minute' } as const;
+
+/** The budgets of the save path, as the metrics show them (kelvo_limit): what each allows, and over how many seconds. */
+export const saveBudgets: readonly { limit: string; max: number; seconds: number }[] = [
+  { limit: 'tickets_per_address', max: writeRateLimit.max, seconds: writeRateLimit.timeWindow / 1000 },
+  { limit: 'saves_per_address', max: saveRateLimit.max, seconds: saveRateLimit.timeWindow / 1000 },
+  { limit: 'replayed_saves_per_account', max: accountSaveLimit.max, seconds: accountSaveLimit.timeWindow / 1000 },
+  { limit: 'unspent_tickets_per_account', max: accountTicketLimit.outstanding, seconds: accountTicketLimit.withinMs / 1000 },
+];

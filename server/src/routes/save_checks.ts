@@ -28,7 +28,7 @@ export interface SaveInProgress {
   body?: ScoreSave;
   tickets?: TicketClaims[];
   seeds?: string[];
-  /** Names this save (player, score and proof): a proof marked proven is written again only for the same one. */
+  /** Names this save (player and body): a proof marked proven is written again only for the same save. */
   hash?: string;
   logs?: GameLog[];
   /** Replayed before, and held; only its write had not landed. It skips what it passed then. */
@@ -115,7 +115,7 @@ export const saveChecks: readonly SaveCheck[] = [
     run(save, { ticketKey }) {
       const { body, player } = save;
       Object.assign(save, checkTickets(ticketKey, body!.proof!, { email: player!.email, now: Date.now() }));
-      save.hash = createHash('sha256').update(JSON.stringify([player!.email, body!.score, body!.proof])).digest('base64url');
+      save.hash = createHash('sha256').update(JSON.stringify([player!.email, body!.country, body!.score, body!.proof])).digest('base64url');
     },
   },
   {
