@@ -20,7 +20,7 @@ import { saveChecks } from './save_checks.ts';
 /** Checks run on a verification thread so far in this file: every one of them a replay. */
 async function replays(): Promise<number> {
   const metric = await registry.getSingleMetric('kelvo_proof_check_duration_seconds')!.get();
-  return metric.values.find((value) => value.metricName === 'kelvo_proof_check_duration_seconds_count')?.value ?? 0;
+  return metric.values.find((value) => (value as { metricName?: string }).metricName === 'kelvo_proof_check_duration_seconds_count')?.value ?? 0;
 }
 
 describe.each(dialects)('the checks of a save on %s', (dialect) => {
