@@ -8,6 +8,11 @@ export const writeRateLimit = { max: 60, timeWindow: 60_000 } as const;
 /** Saves per client address: POST and PATCH of /api/scores draw on this one budget together. */
 export const saveRateLimit = { max: 60, timeWindow: 60_000 } as const;
 /**
+ * Saves an account sends, whatever becomes of them and whatever addresses
+ * they come from; past it, a save is refused before its body is read.
+ */
+export const accountAttemptLimit = { max: 30, timeWindow: 60_000 } as const;
+/**
  * Saves per account that get as far as their replay, whatever addresses they
  * come from: a real player saves once a game, and games take minutes.
  */
@@ -26,6 +31,7 @@ export const readRateLimit = { max: 300, timeWindow: '1 minute' } as const;
 export const saveBudgets: readonly { limit: string; max: number; seconds: number }[] = [
   { limit: 'tickets_per_address', max: writeRateLimit.max, seconds: writeRateLimit.timeWindow / 1000 },
   { limit: 'saves_per_address', max: saveRateLimit.max, seconds: saveRateLimit.timeWindow / 1000 },
+  { limit: 'saves_per_account', max: accountAttemptLimit.max, seconds: accountAttemptLimit.timeWindow / 1000 },
   { limit: 'replayed_saves_per_account', max: accountSaveLimit.max, seconds: accountSaveLimit.timeWindow / 1000 },
   { limit: 'unspent_tickets_per_account', max: accountTicketLimit.outstanding, seconds: accountTicketLimit.withinMs / 1000 },
 ];

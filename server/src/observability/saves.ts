@@ -29,7 +29,7 @@ export function refusalReason(status: number, error: Error | undefined): string 
     return 'proof';
   }
   if (status === 403 && error !== undefined && /may no longer save/.test(error.message)) return 'banned';
-  if (status === 429 && error !== undefined && /^This account has saved too many/.test(error.message)) return 'account_limit';
+  if (status === 429 && error !== undefined && /^This account has (?:sent|saved) too many/.test(error.message)) return 'account_limit';
   const byStatus: Record<number, string> = { 400: 'bad_request', 401: 'signed_out', 403: 'cross_site', 404: 'not_found', 413: 'too_large', 429: 'rate_limited', 503: 'busy' };
   return byStatus[status] ?? (status >= 500 ? 'server_error' : `status_${status}`);
 }

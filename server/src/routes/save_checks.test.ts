@@ -45,8 +45,14 @@ describe.each(dialects)('the checks of a save on %s', (dialect) => {
   afterAll(() => close());
 
   const player = async (name: string) => ({ email: `${name}@example.com`, cookie: await signIn(app, { email: `${name}@example.com` }) });
-  const send = (cookie: string | undefined, body: object, id?: string) =>
-    app.inject({ method: id === undefined ? 'POST' : 'PATCH', url: id === undefined ? '/api/scores' : `/api/scores/${id}`, payload: { country: null, ...body }, headers: { origin: ownPageOrigin, ...(cookie && { cookie }) } });
+  const send = (cookie: string | undefined, body: object, id?: string, remoteAddress?: string) =>
+    app.inject({
+      method: id === undefined ? 'POST' : 'PATCH',
+      url: id === undefined ? '/api/scores' : `/api/scores/${id}`,
+      payload: { country: null, ...body },
+      headers: { origin: ownPageOrigin, ...(cookie && { cookie }) },
+      remoteAddress,
+    });
   /** Whether the store holds any ticket of `game` as spent. */
   const spent = async (game: ProvenScore) => {
     const seeds = game.proof.games.map(({ ticket }) => ticket.slice(0, 32));
@@ -66,6 +72,16 @@ describe.each(dialects)('the checks of a save on %s', (dialect) => {
         return { game, refused: () => send(undefined, game) };
       },
       message: /sign in/,
+    },
+    'account attempts': {
+      // One account's saves from many addresses.
+      setUp: async () => {
+        const { cookie } = await player('flooder');
+        for (let i = 0; i < 30; i++) expect((await send(cookie, { score: 1 }, undefined, `10.12.0.${i}`)).statusCode).toBe(422);
+        const game = await provenScore(app, cookie, { maxPieces: 2 });
+        return { game, refused: () => send(cookie, game, undefined, '10.12.1.1') };
+      },
+      message: /too many saves in the last minute/,
     },
     ban: {
       setUp: async () => {

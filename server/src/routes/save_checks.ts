@@ -42,8 +42,10 @@ export interface SaveCheckDeps {
   ticketKey: Buffer;
   pool: VerifyPool;
   tickets: TicketLedger;
+  /** False once the player has used up their budget of saves sent. */
+  accountAttempts(request: FastifyRequest): Promise<boolean>;
   /** False once the player has used up their budget of saves that are replayed. */
-  accountBudget(request: FastifyRequest, player: Player): Promise<boolean>;
+  accountBudget(request: FastifyRequest): Promise<boolean>;
 }
 
 export interface SaveCheck {
@@ -74,6 +76,16 @@ export const saveChecks: readonly SaveCheck[] = [
     spendsTickets: false,
     async run(save, { sessions }) {
       save.player = await sessions.requirePlayer(save.request);
+    },
+  },
+  {
+    name: 'account attempts',
+    phase: 'head',
+    status: 429,
+    spendsTickets: false,
+    async run(save, { accountAttempts }) {
+      // One account's saves from many addresses: each address's own budget would let them all read their bodies.
+      if (!(await accountAttempts(save.request))) throw fail(429, 'This account has sent too many saves in the last minute; try again in a minute');
     },
   },
   {
@@ -156,7 +168,7 @@ export const saveChecks: readonly SaveCheck[] = [
     spendsTickets: false,
     passedWhenProven: true,
     async run(save, { accountBudget }) {
-      if (!(await accountBudget(save.request, save.player!))) throw fail(429, 'This account has saved too many games in the last minute; try again in a minute');
+      if (!(await accountBudget(save.request))) throw fail(429, 'This account has saved too many games in the last minute; try again in a minute');
     },
   },
   {

@@ -20,14 +20,14 @@ describe.each(dialects)('the budgets of saves on %s', (dialect) => {
     return online.close;
   });
 
-  const save = (cookie: string, body: object, id?: string, remoteAddress?: string) =>
-    app.inject({ method: id ? 'PATCH' : 'POST', url: id ? `/api/scores/${id}` : '/api/scores', payload: { country: null, ...body }, headers: { origin: ownPageOrigin, cookie }, remoteAddress });
+  const save = (cookie: string | undefined, body: object, id?: string, remoteAddress?: string) =>
+    app.inject({ method: id ? 'PATCH' : 'POST', url: id ? `/api/scores/${id}` : '/api/scores', payload: { country: null, ...body }, headers: { origin: ownPageOrigin, ...(cookie && { cookie }) }, remoteAddress });
 
   it('gives an address one budget for POST and PATCH together', async () => {
-    const cookie = await signIn(app, { email: 'noor@example.com' });
+    // Signed out, so that no account's own budget comes first.
     const answers = [];
-    for (let i = 0; i <= saveRateLimit.max; i++) answers.push((await save(cookie, { score: 1 }, i % 2 === 0 ? undefined : '999999999', '10.8.8.8')).statusCode);
-    expect(answers.slice(0, saveRateLimit.max).every((status) => status !== 429)).toBe(true);
+    for (let i = 0; i <= saveRateLimit.max; i++) answers.push((await save(undefined, { score: 1 }, i % 2 === 0 ? undefined : '999999999', '10.8.8.8')).statusCode);
+    expect(answers.slice(0, saveRateLimit.max)).toEqual(Array(saveRateLimit.max).fill(401));
     expect(answers.at(-1)).toBe(429);
   });
 
@@ -60,6 +60,7 @@ describe.each(dialects)('the budgets of saves on %s', (dialect) => {
     expect(shown).toEqual([
       ['tickets_per_address', '60', 60],
       ['saves_per_address', '60', 60],
+      ['saves_per_account', '60', 30],
       ['replayed_saves_per_account', '60', 10],
       ['unspent_tickets_per_account', '3600', 16],
     ]);

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addedAnswer, ownDocumentAnswer, raisedAnswer, scoreSaveSchema, topListAnswer } from '../../../wire/score_document.ts';
 import { errorBody } from '../error_reply.ts';
 import type { Player, Sessions } from '../auth/sessions.ts';
-import { accountSaveLimit, saveRateLimit } from '../limits.ts';
+import { accountAttemptLimit, accountSaveLimit, saveRateLimit } from '../limits.ts';
 import { timedProofCheck } from '../observability/metrics.ts';
 import type { ProvenSave, ScoreDocument, Store, TopList } from '../store/store.ts';
 import { VerifyBusy, VerifyPool } from '../verify/pool.ts';
@@ -59,18 +59,25 @@ export const scoreRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ScoreRoute
 
   const inProgress = new WeakMap<FastifyRequest, SaveInProgress>();
   // One budget per address for both routes: a limiter of its own per route would give each its own.
-  const addressBudget = app.rateLimit(saveRateLimit);
-  const accountLimiter = app.createRateLimit({ ...accountSaveLimit, keyGenerator: (request) => `account ${inProgress.get(request)?.player?.email}` });
+  // Like a route's `config: { rateLimit }`, inert on an instance without the rate-limit plugin (buildApp registers it).
+  const limited = app.hasDecorator('rateLimit');
+  const addressBudget = limited ? app.rateLimit(saveRateLimit) : async () => {};
+  const accountLimiter = (limit: typeof accountSaveLimit | typeof accountAttemptLimit) => {
+    if (!limited) return async () => true;
+    const limiter = app.createRateLimit({ ...limit, keyGenerator: (request) => `account ${inProgress.get(request)?.player?.email}` });
+    return async (request: FastifyRequest) => {
+      const result = await limiter(request);
+      return result.isAllowed || !result.isExceeded;
+    };
+  };
   const deps: SaveCheckDeps = {
     sessions,
     store,
     ticketKey,
     pool,
     tickets,
-    accountBudget: async (request) => {
-      const limit = await accountLimiter(request);
-      return limit.isAllowed || !limit.isExceeded;
-    },
+    accountAttempts: accountLimiter(accountAttemptLimit),
+    accountBudget: accountLimiter(accountSaveLimit),
   };
 
   // The checks of the head run before the body is read, so a save refused by
