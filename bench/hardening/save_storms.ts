@@ -165,7 +165,12 @@ export async function saveStorms({ seconds = 10 }: { seconds?: number } = {}): P
     const attackerEmail = 'omar@example.com';
     const attacker = (await signInOverHttp(server.base, { player: 'omar' })).sessionCookie;
     const quiet = await healthRate(server.base, 5);
-    console.log(`save storms, ${seconds} s each; /api/health quiet: ${fmt(quiet)} req/s`);
+    // What any 32 connections of requests cost the event loop that health shares: saves refused without a session, before their bodies.
+    const [floor] = await Promise.all([
+      healthRate(server.base, 5),
+      flood(server.base, 32, 5, (i) => ({ method: 'POST', path: '/api/scores', headers: { ...jsonHeaders(server.base), 'x-forwarded-for': `10.9.${(i % 400) >> 8}.${i % 256}` }, body: '{}' })),
+    ]);
+    console.log(`save storms, ${seconds} s each; /api/health quiet: ${fmt(quiet)} req/s; floor (32 connections of saves refused 401): ${(floor / quiet).toFixed(2)} × quiet`);
 
     // 1. A PATCH to a document that is not the sender's, with the sender's own real and ripe ticket.
     const dear = await dearGame(key, attackerEmail);
