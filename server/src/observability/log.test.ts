@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
 import { openStore } from '../store/store.ts';
@@ -211,6 +211,8 @@ describe('a refused save', () => {
 
 describe('a storm of refused requests', () => {
   it('costs the log a few lines, whatever their number: 10,000 refusals from one address', async () => {
+    // The 10 s of the counts end when the app closes, however long the requests take.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { app, config, text, lines } = loggedApp({ logLevel: 'warn' });
     await app.ready();
     try {
@@ -218,7 +220,7 @@ describe('a storm of refused requests', () => {
       const headers = { origin: ownPageOrigin, cookie };
       const statuses = new Map<number, number>();
       const before = text().length;
-      // Tickets past the address's budget (429), and saves that name no proof (422), then past theirs too.
+      // Tickets past the address's budget (429), and saves that name no proof (422) past theirs.
       for (let i = 0; i < 10_000; i++) {
         const res = await (i % 2 === 0
           ? app.inject({ method: 'POST', url: '/api/games', headers, remoteAddress: '10.7.7.7' })
@@ -230,9 +232,11 @@ describe('a storm of refused requests', () => {
       expect(refused).toBe(10_000 - 60);
       expect(Buffer.byteLength(text().slice(before)) / refused).toBeLessThanOrEqual(1);
       const messages = lines().map((line) => line.msg);
-      expect(messages).toContain(`429 × ${(10_000 - 60 * 2).toLocaleString('en')} from 10.7.x.x in the last 10 s`);
-      expect(messages).toContain('score refused (no_proof) × 60 from 10.7.x.x in the last 10 s');
+      // The saves: 30 refused for want of a proof, then the account's budget of saves sent, then the address's.
+      expect(messages).toContain('score refused (no_proof) × 30 from 10.7.x.x in the last 10 s');
+      expect(messages).toContain(`429 × ${(10_000 - 60 - 30).toLocaleString('en')} from 10.7.x.x in the last 10 s`);
     } finally {
+      vi.useRealTimers();
       await app.close();
       rmSync(config.dataDir, { recursive: true, force: true });
     }
