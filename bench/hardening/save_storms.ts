@@ -182,10 +182,15 @@ export async function saveStorms({ seconds = 10 }: { seconds?: number } = {}): P
       seconds,
       sent: (i) => ({ method: 'PATCH', path: '/api/scores/999999999', headers: { ...jsonHeaders(server.base, attacker), 'x-forwarded-for': `10.1.${(i % 400) >> 8}.${i % 256}` }, body: patchBody }),
       after: async () => {
+        const { db } = openDatabase(server);
+        const row = await db.selectFrom('used_tickets').select('seed').where('seed', '=', dear.ticket.slice(0, 32)).executeTakeFirst();
+        await db.destroy();
+        // Once the attacker's budgets have passed, as a player would save it.
+        await new Promise((resolve) => setTimeout(resolve, 61_000));
         const client = httpClient(server.base);
         const again = await client.send({ method: 'POST', path: '/api/scores', headers: { ...jsonHeaders(server.base, attacker), 'x-forwarded-for': '10.2.0.1' }, body: patchBody });
         client.close();
-        return `the same body POSTed afterwards: ${again.status} (the ticket was ${again.status < 300 ? 'never spent' : 'spent'})`;
+        return `the attacker's ticket spent by the storm: ${row === undefined ? 'no' : 'yes'}; the same body POSTed a minute later: ${again.status}`;
       },
     }, 'a');
 
@@ -200,19 +205,18 @@ export async function saveStorms({ seconds = 10 }: { seconds?: number } = {}): P
       sent: (i) => ({ method: 'POST', path: '/api/scores', headers: { ...jsonHeaders(server.base, attacker), 'x-forwarded-for': `10.3.${(i % 2000) >> 8}.${i % 256}` }, body: floodBody }),
     }, 'bb');
 
-    // 3. One account hoarding 60 parallel games: every ticket asked for at once, each game saved once ripe.
+    // 3. One account hoarding 60 parallel games: 60 tickets asked for in a row, each game saved once ripe, all at once, the newest first.
     const hoarder = (await signInOverHttp(server.base, { player: 'youssef' })).sessionCookie;
     const client = httpClient(server.base);
-    const tickets = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => client.send({ method: 'POST', path: '/api/games', headers: { origin: server.base, cookie: hoarder, 'x-forwarded-for': `10.4.0.${i + 1}` } })),
-    );
     const firstAt = Date.now();
+    const tickets: Answer[] = [];
+    for (let i = 0; i < 60; i++) tickets.push(await client.send({ method: 'POST', path: '/api/games', headers: { origin: server.base, cookie: hoarder, 'x-forwarded-for': `10.4.0.${i + 1}` } }));
     const issued = tickets.filter((t) => t.status === 201).map((t) => (JSON.parse(t.body) as { ticket: string }).ticket);
     const games = await Promise.all(issued.map(async (ticket) => ({ ticket, played: await playGame(ticket.slice(0, 32), { maxPieces: 3 }) })));
     const ripeAt = firstAt + Math.max(...games.map(({ played }) => leastPlayingTime(decodeGameLog(played.log), { endPoints: played.points }))) + 500;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, ripeAt - Date.now())));
     const saves = await Promise.all(
-      games.map(({ ticket, played }, i) =>
+      [...games].reverse().map(({ ticket, played }, i) =>
         client.send({ method: 'POST', path: '/api/scores', headers: { ...jsonHeaders(server.base, hoarder), 'x-forwarded-for': `10.5.0.${i + 1}` }, body: JSON.stringify({ country: null, score: played.points, proof: { games: [{ ticket, log: played.log }] } }) }),
       ),
     );
@@ -220,7 +224,7 @@ export async function saveStorms({ seconds = 10 }: { seconds?: number } = {}): P
     const accepted = saves.filter((s) => s.status < 300).length;
     console.log(
       `  one account hoarding 60 parallel games: tickets issued ${issued.length}/60, saves accepted ${accepted}/${saves.length} ` +
-        `${((Date.now() - firstAt) / 1000).toFixed(0)} s after the first ticket (answers ${JSON.stringify(countBy(saves.map((s) => s.status)))})`,
+        `${((Date.now() - firstAt) / 1000).toFixed(0)} s after the first ticket (answers ${JSON.stringify(countBy(saves.map((s) => `${s.status} ${(JSON.parse(s.body) as { message?: string }).message?.slice(0, 40) ?? ''}`.trim())))})`,
     );
   } finally {
     await server.stop();
@@ -255,7 +259,7 @@ async function logStorm(seconds: number): Promise<void> {
   }
 }
 
-function countBy(values: number[]): Record<string, number> {
+function countBy(values: string[]): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const value of values) counts[value] = (counts[value] ?? 0) + 1;
   return counts;
