@@ -16,9 +16,9 @@ describe('a burst of saves past the verification queue', () => {
   afterAll(() => online.close());
 
   it('answers the saves it cannot queue 503 with Retry-After, checks the rest as ever, and takes the turned-away ones later', async () => {
-    // Thirty players, a real game each, all saved at once: 17 fit.
+    // Twenty-four players, a real game each, all saved at once: 17 fit.
     const saves = await Promise.all(
-      Array.from({ length: 30 }, async (_, i) => {
+      Array.from({ length: 24 }, async (_, i) => {
         const cookie = await signIn(online.app, { email: `player${i}@example.com` });
         return { cookie, game: await provenScore(online.app, cookie, { maxPieces: 400 }) };
       }),
@@ -29,9 +29,10 @@ describe('a burst of saves past the verification queue', () => {
     const busy = answers.flatMap((res, i) => (res.statusCode === 503 ? [i] : []));
     expect(busy.length).toBeGreaterThan(0);
     for (const i of busy) expect([answers[i]!.headers['retry-after'], answers[i]!.json().message]).toEqual(['1', expect.stringMatching(/busy/)]);
-    expect(answers.filter((res) => res.statusCode !== 503).map((res) => res.statusCode)).toEqual(Array(30 - busy.length).fill(201));
+    expect(answers.filter((res) => res.statusCode !== 503).map((res) => res.statusCode)).toEqual(Array(24 - busy.length).fill(201));
     const again = [];
     for (const i of busy) again.push((await send(saves[i]!)).statusCode);
     expect(again).toEqual(busy.map(() => 201));
-  });
+    // Playing the games is most of it.
+  }, 30_000);
 });

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BlockType } from '../../../app/src/gamer/block.ts';
@@ -198,5 +199,40 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
     const res = await save({ ...played, country: null }, sara);
     expect(res.statusCode).toBe(201);
     expect(res.json().document).toMatchObject({ email: 'sara@example.com', score: played.score });
+  });
+});
+
+describe.each(dialects)('tickets of every address sign-in takes, on %s', (dialect) => {
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    const online = await onlineAppOnFreshDatabase(dialect);
+    app = online.app;
+    return online.close;
+  });
+
+  const save = (cookie: string, game: ProvenScore) => app.inject({ method: 'POST', url: '/api/scores', payload: { country: null, ...game }, headers: { origin: ownPageOrigin, cookie } });
+
+  it.each([
+    ['the longest address sign-in takes', `${'n'.repeat(64)}@${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(59)}.example`],
+    ['an Arabic-script address of 126 bytes', `${'نور'.repeat(17)}@${'مثال'.repeat(2)}.مصر`],
+    ['a short one', 'li@example.com'],
+  ])('names %s in a ticket of one size, which saves', async (_, email) => {
+    const cookie = await signIn(app, { email });
+    const game = await provenScore(app, cookie, { maxPieces: 3 });
+    expect(game.proof.games[0]!.ticket).toHaveLength(114);
+    expect((await save(cookie, game)).statusCode).toBe(201);
+  });
+
+  it('still takes a ticket issued before, which carried the e-mail itself, for its lifetime', async () => {
+    const key = await testTicketKey();
+    const oldTicket = () => {
+      const body = `${randomBytes(16).toString('hex')}.${Date.now() - 60 * 60_000}.${Buffer.from('old@example.com').toString('base64url')}`;
+      return `${body}.${createHmac('sha256', key).update(body).digest('base64url')}`;
+    };
+    const cookie = await signIn(app, { email: 'old@example.com' });
+    expect((await save(cookie, await playedOnTicket(oldTicket(), { maxPieces: 3 }))).statusCode).toBe(201);
+    const res = await save(await signIn(app, { email: 'new@example.com' }), await playedOnTicket(oldTicket(), { maxPieces: 3 }));
+    expect([res.statusCode, res.json().message]).toEqual([422, 'The game ticket was issued to another player']);
   });
 });
