@@ -208,6 +208,7 @@ export async function saveStorms({ seconds = 10 }: { seconds?: number } = {}): P
     // 3. One account hoarding 60 parallel games: 60 tickets asked for in a row, each game saved once ripe, all at once, the newest first.
     const hoarder = (await signInOverHttp(server.base, { player: 'youssef' })).sessionCookie;
     const client = httpClient(server.base);
+    const [hoardChecks, hoardSpent] = [await threadChecks(server.base), await spentTickets(server)];
     const firstAt = Date.now();
     const tickets: Answer[] = [];
     for (let i = 0; i < 60; i++) tickets.push(await client.send({ method: 'POST', path: '/api/games', headers: { origin: server.base, cookie: hoarder, 'x-forwarded-for': `10.4.0.${i + 1}` } }));
@@ -222,8 +223,9 @@ export async function saveStorms({ seconds = 10 }: { seconds?: number } = {}): P
     );
     client.close();
     const accepted = saves.filter((s) => s.status < 300).length;
+    const [replayed, spentNow] = [(await threadChecks(server.base)) - hoardChecks, (await spentTickets(server)) - hoardSpent];
     console.log(
-      `  one account hoarding 60 parallel games: tickets issued ${issued.length}/60, saves accepted ${accepted}/${saves.length} ` +
+      `  one account hoarding 60 parallel games: tickets issued ${issued.length}/60, replays run ${replayed}, tickets spent or retired ${spentNow}, saves accepted ${accepted}/${saves.length} ` +
         `${((Date.now() - firstAt) / 1000).toFixed(0)} s after the first ticket (answers ${JSON.stringify(countBy(saves.map((s) => `${s.status} ${(JSON.parse(s.body) as { message?: string }).message?.slice(0, 40) ?? ''}`.trim())))})`,
     );
   } finally {

@@ -11,10 +11,12 @@ export const saveRateLimit = { max: 60, timeWindow: 60_000 } as const;
  * Saves an account sends, whatever becomes of them and whatever addresses
  * they come from; past it, a save is refused before its body is read.
  */
-export const accountAttemptLimit = { max: 30, timeWindow: 60_000 } as const;
+export const accountAttemptLimit = { max: 120, timeWindow: 60_000 } as const;
 /**
- * Saves per account that get as far as their replay, whatever addresses they
- * come from: a real player saves once a game, and games take minutes.
+ * Saves per account, of games played signed out, that get as far as their
+ * replay: such a game's ticket is anyone's, so the limit on the tickets an
+ * account holds does not bound how many of them it can hoard. A player saves
+ * such a game once, after signing in at its end.
  */
 export const accountSaveLimit = { max: 10, timeWindow: 60_000 } as const;
 /** Unspent tickets an account may hold, of those issued within the last hour; one more retires the oldest. */
@@ -32,6 +34,6 @@ export const saveBudgets: readonly { limit: string; max: number; seconds: number
   { limit: 'tickets_per_address', max: writeRateLimit.max, seconds: writeRateLimit.timeWindow / 1000 },
   { limit: 'saves_per_address', max: saveRateLimit.max, seconds: saveRateLimit.timeWindow / 1000 },
   { limit: 'saves_per_account', max: accountAttemptLimit.max, seconds: accountAttemptLimit.timeWindow / 1000 },
-  { limit: 'replayed_saves_per_account', max: accountSaveLimit.max, seconds: accountSaveLimit.timeWindow / 1000 },
+  { limit: 'signed_out_saves_per_account', max: accountSaveLimit.max, seconds: accountSaveLimit.timeWindow / 1000 },
   { limit: 'unspent_tickets_per_account', max: accountTicketLimit.outstanding, seconds: accountTicketLimit.withinMs / 1000 },
 ];

@@ -232,9 +232,9 @@ describe('a storm of refused requests', () => {
       expect(refused).toBe(10_000 - 60);
       expect(Buffer.byteLength(text().slice(before)) / refused).toBeLessThanOrEqual(1);
       const messages = lines().map((line) => line.msg);
-      // The saves: 30 refused for want of a proof, then the account's budget of saves sent, then the address's.
-      expect(messages).toContain('score refused (no_proof) × 30 from 10.7.x.x in the last 10 s');
-      expect(messages).toContain(`429 × ${(10_000 - 60 - 30).toLocaleString('en')} from 10.7.x.x in the last 10 s`);
+      // The saves: 60 refused for want of a proof, then past the address's budget.
+      expect(messages).toContain('score refused (no_proof) × 60 from 10.7.x.x in the last 10 s');
+      expect(messages).toContain(`429 × ${(10_000 - 60 - 60).toLocaleString('en')} from 10.7.x.x in the last 10 s`);
     } finally {
       vi.useRealTimers();
       await app.close();

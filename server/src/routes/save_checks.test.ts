@@ -77,7 +77,7 @@ describe.each(dialects)('the checks of a save on %s', (dialect) => {
       // One account's saves from many addresses.
       setUp: async () => {
         const { cookie } = await player('flooder');
-        for (let i = 0; i < 30; i++) expect((await send(cookie, { score: 1 }, undefined, `10.12.0.${i}`)).statusCode).toBe(422);
+        for (let i = 0; i < 120; i++) expect((await send(cookie, { score: 1 }, undefined, `10.12.${i >> 6}.${i}`)).statusCode).toBe(422);
         const game = await provenScore(app, cookie, { maxPieces: 2 });
         return { game, refused: () => send(cookie, game, undefined, '10.12.1.1') };
       },
@@ -143,10 +143,11 @@ describe.each(dialects)('the checks of a save on %s', (dialect) => {
       message: /on any clock/,
     },
     'account budget': {
+      // Games played signed out, whose tickets are anyone's, saved by one account.
       setUp: async () => {
         const { cookie } = await player('busy');
-        for (let i = 0; i < 10; i++) expect((await send(cookie, await provenScore(app, cookie, { maxPieces: 1 }))).statusCode).toBeLessThan(300);
-        const game = await provenScore(app, cookie, { maxPieces: 1 });
+        for (let i = 0; i < 10; i++) expect((await send(cookie, await provenScore(app, undefined, { maxPieces: 1 }))).statusCode).toBeLessThan(300);
+        const game = await provenScore(app, undefined, { maxPieces: 1 });
         return { game, refused: () => send(cookie, game) };
       },
       message: /too many games in the last minute/,

@@ -44,7 +44,7 @@ export interface SaveCheckDeps {
   tickets: TicketLedger;
   /** False once the player has used up their budget of saves sent. */
   accountAttempts(request: FastifyRequest): Promise<boolean>;
-  /** False once the player has used up their budget of saves that are replayed. */
+  /** False once the player has used up their budget of saves of games played signed out. */
   accountBudget(request: FastifyRequest): Promise<boolean>;
 }
 
@@ -168,6 +168,8 @@ export const saveChecks: readonly SaveCheck[] = [
     spendsTickets: false,
     passedWhenProven: true,
     async run(save, { accountBudget }) {
+      // The account's own tickets are held by the ticket ledger; tickets handed out signed out are anyone's.
+      if (!save.tickets!.some(({ owner }) => owner === '')) return;
       if (!(await accountBudget(save.request))) throw fail(429, 'This account has saved too many games in the last minute; try again in a minute');
     },
   },

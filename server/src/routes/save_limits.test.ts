@@ -60,8 +60,8 @@ describe.each(dialects)('the budgets of saves on %s', (dialect) => {
     expect(shown).toEqual([
       ['tickets_per_address', '60', 60],
       ['saves_per_address', '60', 60],
-      ['saves_per_account', '60', 30],
-      ['replayed_saves_per_account', '60', 10],
+      ['saves_per_account', '60', 120],
+      ['signed_out_saves_per_account', '60', 10],
       ['unspent_tickets_per_account', '3600', 16],
     ]);
   });
