@@ -141,6 +141,8 @@ async function main(): Promise<void> {
           console.log(`    answered ${answer.status} in ${fmt(answer.ms)} ms: "${said(answer)}"`);
           return [refused(answer)];
         },
+        // A proof past a bound spends its tickets (the player's own and fresh): the same one cannot come again.
+        mayChange: ['used_tickets'],
       },
       {
         name: 'proofs one past each bound on what a replay may cost',
@@ -152,6 +154,7 @@ async function main(): Promise<void> {
           // The schema's own bound on games comes before any of it is read.
           (await save(body(proofOf(Array.from({ length: maxGamesPerProof + 1 }, () => made([[drew, 1]]))), 1))).status === 400,
         ],
+        mayChange: ['used_tickets'],
       },
       {
         name: 'proofs one short of each bound are refused, if at all, for something else',
