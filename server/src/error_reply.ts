@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { loggedPath } from './observability/log.ts';
 import { storeUnavailable } from './store/unavailable.ts';
 
 /** The one shape of every error answer: what the app and an operator's curl both read. */
@@ -32,8 +33,9 @@ export function replyWithError(error: FastifyError, request: FastifyRequest, rep
   const unavailable = given === undefined ? storeUnavailable(error) : undefined;
   const statusCode = given ?? (unavailable !== undefined ? 503 : 500);
   if (statusCode >= 500) {
-    // The path only: a query can carry a sign-in code or state, which a log must never hold.
-    request.log.error({ err: error, method: request.method, path: request.url.split('?', 1)[0], ...(unavailable && { cause: unavailable }) }, unavailable ? `request failed: ${unavailable}` : 'request failed');
+    // The route pattern, or the path without what could hold a secret: a query can carry a sign-in code or state, a path segment a ticket.
+    const route = request.routeOptions.url;
+    request.log.error({ err: error, method: request.method, ...(route === undefined ? { path: loggedPath(request.url) } : { route }), ...(unavailable && { cause: unavailable }) }, unavailable ? `request failed: ${unavailable}` : 'request failed');
   }
   if (unavailable !== undefined) reply.header('retry-after', String(storeRetryAfterSeconds));
   const message = unavailable !== undefined ? 'The score store cannot take this now: try again shortly' : statusCode >= 500 ? 'Internal Server Error' : error.message;

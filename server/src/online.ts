@@ -6,6 +6,7 @@ import { authRoutes } from './routes/auth.ts';
 import { gameRoutes } from './routes/games.ts';
 import { replayRoutes } from './routes/replays.ts';
 import { scoreRoutes } from './routes/scores.ts';
+import { TicketLedger } from './routes/ticket_ledger.ts';
 import { registerStoreHealth } from './store_health.ts';
 import { startStore } from './store_start.ts';
 import { startPruning } from './store/pruning.ts';
@@ -36,7 +37,8 @@ export async function onlineServices(app: FastifyInstance, { config, storeStarti
   await app.register(authRoutes, { config, sessions });
   // After createSessions, which makes the generated session secret the key is derived from.
   const key = await ticketKey(config);
-  await app.register(gameRoutes, { sessions, ticketKey: key });
-  await app.register(scoreRoutes, { store, sessions, ticketKey: key, verifyWorkers: config.verifyWorkers });
+  const tickets = new TicketLedger(store);
+  await app.register(gameRoutes, { sessions, ticketKey: key, tickets });
+  await app.register(scoreRoutes, { store, sessions, ticketKey: key, verifyWorkers: config.verifyWorkers, tickets });
   await app.register(replayRoutes, { store });
 }

@@ -42,6 +42,12 @@ export interface UsedTicketsTable {
   spent_by: string | null;
   /** The seed of the ticket after it in the proof that spent it; null when it was that proof's last. */
   next_seed: string | null;
+  /**
+   * Null for a ticket spent by a save; `retired` for one retired unplayed;
+   * `proven:<hash>` on a proof's last ticket whose replay held but whose
+   * write has not landed, so the same save sent again is written unreplayed.
+   */
+  state: string | null;
 }
 
 /** Players kept from saving, by e-mail (see moderation.ts). */

@@ -77,6 +77,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('used_tickets').addColumn('next_seed', 'text').execute();
       },
     },
+    '0005_ticket_states': {
+      async up(db: Kysely<unknown>) {
+        // Tickets are spent before their replay now, so a spent ticket may be one whose
+        // save has not landed yet (see UsedTicketsTable.state). Rows from before are plain spends.
+        await db.schema.alterTable('used_tickets').addColumn('state', 'text').execute();
+      },
+    },
     '0006_normalised_bans': normalisedBansMigration(),
   };
 }
