@@ -94,8 +94,9 @@ export function startServerProcess({ mode = 'main', env = {}, recordedFile, exec
   });
 
   let exited: ServerProcess['exited'];
+  // 'close', not 'exit': only then has everything the child wrote been read, its last log line included.
   const ended = new Promise<number | null>((resolve) =>
-    child.once('exit', (code, signal) => {
+    child.once('close', (code, signal) => {
       exited = { code, signal };
       live.delete(child);
       resolve(code);

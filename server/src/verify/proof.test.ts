@@ -120,7 +120,8 @@ describe('a proof of a game played faster than its timers allow', () => {
     const ticket = issueTicket(key, email, issuedAt);
     const game = await playGame(ticket.slice(0, 32), { minPoints: 300 });
     const least = leastPlayingTime(decodeGameLog(game.log), { endPoints: game.points });
-    expect(least).toBeGreaterThan(30_000);
+    // Far longer than the half second below, whatever game the ticket's random seed deals (seen as low as 27 s).
+    expect(least).toBeGreaterThan(10_000);
     const proof = { games: [{ ticket, log: game.log }] };
     const check = (now: number) => verifyProof(key, proof, { email, score: game.points, now });
 
