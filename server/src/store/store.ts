@@ -32,7 +32,7 @@ export interface Store {
  * `config.databaseUrl`. Nothing connects before the first call, which is
  * meant to be `migrate()`.
  */
-export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Store {
+export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databaseTimeouts'>>): Store {
   const { dialect, db } = openDatabase(config);
   let closing: Promise<void> | undefined;
   const proofs = proofStore(db, dialect === 'sqlite' ? groupedTransactions(db) : ownTransactions(db));
@@ -44,7 +44,17 @@ export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Stor
     proofs: top.proofs(proofs),
     // A ban or removal through this process drops the top list at once; another process's within its max age.
     moderation: moderationStore(db, () => top.invalidate()),
-    migrate: () => migrate(db, dialect),
+    // On a pool of its own without the statement timeout: an index built over a
+    // big table may take minutes, and nobody waits on it but the start-up.
+    migrate: async () => {
+      if (config.databaseTimeouts === undefined || dialect === 'sqlite') return migrate(db, dialect);
+      const unhurried = openDatabase({ ...config, databaseTimeouts: undefined });
+      try {
+        await migrate(unhurried.db, dialect);
+      } finally {
+        await unhurried.db.destroy();
+      }
+    },
     ping: async () => {
       await sql`select 1`.execute(db);
     },
