@@ -30,10 +30,17 @@ declare module 'pg' {
   export interface ClientConfig {
     connectionString?: string;
     types?: TypeParsers;
+    keepAlive?: boolean;
+    /** Sent at connection start: PostgreSQL cancels a statement past it (57014). */
+    statement_timeout?: number;
+    idle_in_transaction_session_timeout?: number;
+    /** The client's own wait for an answer, for a server that sends none. */
+    query_timeout?: number;
   }
 
   export interface PoolConfig extends ClientConfig {
     max?: number;
+    connectionTimeoutMillis?: number;
   }
 
   export interface QueryResult<R> {
