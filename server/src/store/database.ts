@@ -63,6 +63,14 @@ export interface ModerationLogTable {
   by: string | null;
 }
 
+export interface LocalSignInCodesTable {
+  /** SHA-256 of the code: the store never holds one that could be redeemed. */
+  code_hash: string;
+  /** JSON: the authorization request it answers and the player chosen. */
+  pending: string;
+  expires_at: number;
+}
+
 export type ModerationAction = 'remove' | 'ban' | 'unban';
 
 export interface Tables {
@@ -72,6 +80,7 @@ export interface Tables {
   used_tickets: UsedTicketsTable;
   banned_players: BannedPlayersTable;
   moderation_log: ModerationLogTable;
+  local_sign_in_codes: LocalSignInCodesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect, Tables } from './database.ts';
 import { moderationMigration } from './moderation.ts';
+import { signInCodesMigration } from './sign_in_codes.ts';
 
 /** Only scores above this are listed among the top players. */
 export const topPlayersFloor = 100;
@@ -77,6 +78,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('used_tickets').addColumn('next_seed', 'text').execute();
       },
     },
+    '0008_local_sign_in_codes': signInCodesMigration,
   };
 }
 

@@ -6,8 +6,9 @@ import { migrate } from './migrations.ts';
 import { moderationStore, type ModerationStore } from './moderation.ts';
 import { proofStore } from './proofs.ts';
 import { sessionStore } from './sessions.ts';
+import { signInCodeStore } from './sign_in_codes.ts';
 import { TopPlayersCache } from './top_players_cache.ts';
-import type { ProofStore, SessionStore, UserStore } from './store_types.ts';
+import type { ProofStore, SessionStore, SignInCodeStore, UserStore } from './store_types.ts';
 import { userStore } from './users.ts';
 
 // The store's shapes, for its callers; its own modules read them from store_types.ts, which imports none of them.
@@ -17,6 +18,8 @@ export interface Store {
   readonly dialect: 'sqlite' | 'postgres';
   readonly users: UserStore;
   readonly sessions: SessionStore;
+  /** The local sign-in page's pending codes. */
+  readonly signInCodes: SignInCodeStore;
   readonly proofs: ProofStore;
   /** Bans and removals (see moderation.ts). */
   readonly moderation: ModerationStore;
@@ -41,6 +44,7 @@ export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'> & Part
     dialect,
     users: top.users(userStore(db)),
     sessions: sessionStore(db),
+    signInCodes: signInCodeStore(db),
     proofs: top.proofs(proofs),
     // A ban or removal through this process drops the top list at once; another process's within its max age.
     moderation: moderationStore(db, () => top.invalidate()),
