@@ -190,7 +190,8 @@ async function playThroughFaults(cluster: Cluster, postgres: Postgres, relays: T
           const before = tally.acknowledged;
           if (!(await saveNext(cluster.send(player.source), origin, player, name, tally))) break;
           if (tally.acknowledged > before) lastAck = Date.now();
-          await sleep(Math.max(0, options.paceMs - (Date.now() - started)));
+          // In short steps, so the players stop at once when the fault is over and the top list is timed from the last save.
+          while (running && Date.now() - started < options.paceMs) await sleep(25);
         }
       });
       const target = instances[n % instances.length]!;

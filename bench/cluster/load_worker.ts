@@ -121,6 +121,8 @@ async function idle(job: IdleJob): Promise<IdleResult> {
   for (const socket of open) {
     socket.on('error', () => {});
     socket.once('close', () => closed++);
+    // Read, or the far end's close would never be seen.
+    socket.resume();
   }
   await new Promise((resolve) => setTimeout(resolve, job.seconds * 1000));
   result.closedByPeer = closed;

@@ -1,4 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 /*
  * Where the cluster's hosts live. With root and iproute2, each host
@@ -117,5 +120,5 @@ function loopbackNetwork(hosts: readonly Host[]): Network {
 /** Starts `command` inside `host`, its output kept for when something goes wrong. */
 export function startIn(network: Network, host: Host, command: string, args: string[], env: Record<string, string>) {
   const [file, wrapped] = network.wrap(host, command, args);
-  return spawn(file, wrapped, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(file, wrapped, { env, cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database as SqliteHandle } from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import { Pool, types as pgTypes, type TypeParsers } from 'pg';
+import { Pool, types as pgTypes, type PoolClient, type TypeParsers } from 'pg';
 import type { Config, DatabaseTimeouts } from '../config.ts';
 import { observeQuery } from '../observability/metrics.ts';
 
@@ -212,7 +212,26 @@ function postgresPool(connectionString: string, timeouts: DatabaseTimeouts | und
   // An idle connection that the server drops is discarded by the pool and the
   // next query opens a new one; without a listener the event would end the process.
   pool.on('error', () => {});
+  if (timeouts !== undefined) pool.on('connect', endWhenGivenUp);
   return pool;
+}
+
+/**
+ * A connection whose query the client stopped waiting for still has that
+ * query under way: every later query on it would queue behind an answer that
+ * may come only when a cut network heals, and TCP's retries back off to
+ * several seconds. Ended instead, the pool drops it at its release and opens
+ * a fresh one when the database answers again.
+ */
+function endWhenGivenUp(client: PoolClient): void {
+  const query = client.query.bind(client);
+  client.query = ((...args: Parameters<typeof query>) => {
+    const answer = query(...args);
+    answer.catch((error: unknown) => {
+      if (error instanceof Error && error.message === 'Query read timeout') client.end().catch(() => {});
+    });
+    return answer;
+  }) as typeof client.query;
 }
 
 /**

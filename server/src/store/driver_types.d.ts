@@ -48,8 +48,15 @@ declare module 'pg' {
     rowCount: number | null;
   }
 
+  export interface PoolClient {
+    query<R = Record<string, unknown>>(text: string, values?: readonly unknown[]): Promise<QueryResult<R>>;
+    end(): Promise<void>;
+  }
+
   export interface Pool extends PostgresPool {
     on(event: 'error', listener: (error: Error) => void): this;
+    /** Once per new connection, before its first checkout. */
+    on(event: 'connect', listener: (client: PoolClient) => void): this;
   }
   export const Pool: new (config?: PoolConfig) => Pool;
 
