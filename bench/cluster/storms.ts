@@ -68,7 +68,7 @@ export async function runStorms(cluster: Cluster, { seconds, log }: { seconds: n
     inWorker({ kind: 'flood', ...target, sources: [source], connections: 8, seconds: secs, method: 'GET', path: '/api/health', headers: {} });
   const rate = (result: FloodResult) => `${fmt(result.okPerSecond)} req/s p99 ${result.p99Ms} ms`;
 
-  log('storms against the front:');
+  log('storms against the front (/api/health through the proxy from one address, 8 connections, against its quiet rate):');
   const stormer = { email: 'stormer@example.com', source: at[211]! };
   const stormCookie = await signInPlayer(cluster.send(stormer.source), origin, stormer.email);
   const dearest = await dearestSave(cluster.key, stormer.email);
@@ -116,12 +116,12 @@ export async function runStorms(cluster: Cluster, { seconds, log }: { seconds: n
     return `${times.length} landed, slowest ${fmt(Math.max(0, ...times))} ms${refused > 0 ? `, ${refused} refused` : ''} (target: each within 1,000 ms)`;
   };
 
-  const quiet = await health(at[210]!, 5);
-  log(`  quiet floor: /api/health through the proxy from one address, 8 connections: ${rate(quiet)}`);
+  // The quiet floor is taken again just before each storm: the machine's other work moves it.
   const storm = async (label: string, job: FloodJob, healthFrom: string) => {
+    const quiet = await health(at[210]!, 5);
     const [loaded, answered, witnessed] = await Promise.all([health(healthFrom, seconds), inWorker(job), witnessSaves(cluster.send(witness.source))]);
     log(
-      `  ${label}: /api/health from another address ${rate(loaded)}, ${(loaded.okPerSecond / quiet.okPerSecond).toFixed(2)} × quiet (target ≥ 0.8); ` +
+      `  ${label}: /api/health from another address ${rate(loaded)}, ${(loaded.okPerSecond / quiet.okPerSecond).toFixed(2)} × its quiet ${rate(quiet)} just before (target ≥ 0.8); ` +
         `the storm was answered ${JSON.stringify(answered.statuses)}${answered.errors > 0 ? ` and ${answered.errors} failed` : ''}; a player's saves from elsewhere: ${witnessed}`,
     );
   };
