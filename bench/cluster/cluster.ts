@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ticketKey } from '../../server/src/verify/tickets.ts';
 import { provenSave, type ProvenScore } from '../../server/testing/played_game.ts';
@@ -261,7 +260,7 @@ export function faultLine(report: FaultReport): string {
 
 async function tlsProbe(proxy: Proxy): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = httpsRequest({ host: proxy.address, port: proxy.httpsPort, path: '/api/health', ca: readFileSync(proxy.certificate), servername: undefined }, (res) => {
+    const req = httpsRequest({ host: proxy.address, port: proxy.httpsPort, path: '/api/health', ca: readFileSync(proxy.certificate) }, (res) => {
       res.resume();
       resolve(res.statusCode === 200);
     });

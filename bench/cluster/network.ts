@@ -51,20 +51,22 @@ export function openNetwork(hosts: readonly Host[]): { network: Network; why: st
 }
 
 function namespaceNetwork(hosts: readonly Host[]): Network {
-  // Unique per run, so a test and a bench on one machine never meet; a leftover of a killed run is removed first.
-  const tag = (process.pid % 9000) + 1000;
-  const subnet = `10.${200 + (process.pid % 50)}`;
+  // Free ones, so that a test and a bench on one machine never meet, nor a leftover of a killed run.
+  const taken = spawnSync('ip', ['-o', 'addr', 'show'], { encoding: 'utf8' }).stdout ?? '';
+  const links = (spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout ?? '') + (spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '');
+  const offset = Array.from({ length: 50 }, (_, k) => k).find((k) => !taken.includes(` 10.${200 + ((process.pid + k) % 50)}.`));
+  if (offset === undefined) throw new Error('no free 10.200/16 to 10.249/16 subnet for the bridge');
+  const subnet = `10.${200 + ((process.pid + offset) % 50)}`;
+  let tag = (process.pid % 9000) + 1000;
+  while (links.includes(`kdbr${tag}:`) || links.includes(`kd${tag}v`) || links.includes(`kd${tag}-`)) tag = ((tag + 1) % 9000) + 1000;
   const bridge = `kdbr${tag}`;
   const names = new Map(hosts.map((host, i) => [host, { ns: `kd${tag}-${i}`, veth: `kd${tag}v${i}`, address: `${subnet}.0.${10 + i}` }]));
-  const made: string[] = [];
   const close = () => {
     for (const { ns } of names.values()) run('ip', ['netns', 'del', ns], { quiet: true });
     run('ip', ['link', 'del', bridge], { quiet: true });
   };
-  close();
   try {
     run('ip', ['link', 'add', bridge, 'type', 'bridge']);
-    made.push(bridge);
     run('ip', ['addr', 'add', `${subnet}.0.1/16`, 'dev', bridge]);
     run('ip', ['link', 'set', bridge, 'up']);
     for (const { ns, veth, address } of names.values()) {

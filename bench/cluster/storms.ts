@@ -41,14 +41,15 @@ async function dearestSave(key: Buffer, email: string): Promise<{ body: string; 
   let longest: { ticket: string; pieces: number } | undefined;
   for (let i = 0; i < 6; i++) {
     const ticket = issueTicket(key, email, Date.now() - 6 * hour);
-    const played = await playGame(ticket.slice(0, 32), { maxPieces: maxPiecesPerProof - 1 });
+    // Short of the bound by a few: the pieces drawn ahead of the last one count against it too.
+    const played = await playGame(ticket.slice(0, 32), { maxPieces: maxPiecesPerProof - 10 });
     if (longest === undefined || played.pieces > longest.pieces) longest = { ticket, pieces: played.pieces };
   }
   const whole = (turns: number) => 4 * Math.max(0, Math.floor(turns / 4));
   let turnsEach = whole((maxEventsPerGame - resetSteps) / longest!.pieces - 10);
   let best: { body: string; what: string; events: number } | undefined;
   for (let attempt = 0; attempt < 6; attempt++) {
-    const played = await playGame(longest!.ticket.slice(0, 32), { maxPieces: maxPiecesPerProof - 1, turnsEach });
+    const played = await playGame(longest!.ticket.slice(0, 32), { maxPieces: maxPiecesPerProof - 10, turnsEach });
     const events = decodeGameLog(played.log, Infinity).events.length;
     if (events <= maxEventsPerGame && (best === undefined || events > best.events)) {
       const body = JSON.stringify({ country: 'EG', score: played.points, proof: { games: [{ ticket: longest!.ticket, log: played.log }] } });
@@ -116,12 +117,15 @@ export async function runStorms(cluster: Cluster, { seconds, log }: { seconds: n
     return `${times.length} landed, slowest ${fmt(Math.max(0, ...times))} ms${refused > 0 ? `, ${refused} refused` : ''} (target: each within 1,000 ms)`;
   };
 
-  // The quiet floor is taken again just before each storm: the machine's other work moves it.
+  // The quiet floor is taken just before and just after each storm, and the storm set against their mean: the machine's other work moves it.
   const storm = async (label: string, job: FloodJob, healthFrom: string) => {
-    const quiet = await health(at[210]!, 5);
+    const before = await health(at[210]!, 5);
     const [loaded, answered, witnessed] = await Promise.all([health(healthFrom, seconds), inWorker(job), witnessSaves(cluster.send(witness.source))]);
+    const after = await health(at[210]!, 5);
+    const quiet = (before.okPerSecond + after.okPerSecond) / 2;
     log(
-      `  ${label}: /api/health from another address ${rate(loaded)}, ${(loaded.okPerSecond / quiet.okPerSecond).toFixed(2)} × its quiet ${rate(quiet)} just before (target ≥ 0.8); ` +
+      `  ${label}: /api/health from another address ${rate(loaded)}, ${(loaded.okPerSecond / quiet).toFixed(2)} × quiet ` +
+        `(${fmt(before.okPerSecond)} req/s before, ${fmt(after.okPerSecond)} after; target ≥ 0.8); ` +
         `the storm was answered ${JSON.stringify(answered.statuses)}${answered.errors > 0 ? ` and ${answered.errors} failed` : ''}; a player's saves from elsewhere: ${witnessed}`,
     );
   };
