@@ -4,7 +4,8 @@
  * Given a JSON job as its one argument, prints one JSON line of what it got.
  *
  *   flood: `connections` keep-alive connections from each of `sources`, each
- *          sending `method` `path` back to back for `seconds`
+ *          sending `method` `path` back to back for a second and then for
+ *          `seconds`, which are counted
  *   idle:  `perSource` connections from each of `sources` that send nothing,
  *          held for `seconds`: how many the far end took, and closed
  */
@@ -54,7 +55,9 @@ async function flood(job: FloodJob): Promise<FloodResult> {
   const statuses: Record<string, number> = {};
   const okTimes: number[] = [];
   let errors = 0;
-  const end = Date.now() + job.seconds * 1000;
+  // The first second is not counted: connections, JIT and caches warm up in it, as much for a quiet run as for a storm.
+  const counting = Date.now() + 1_000;
+  const end = counting + job.seconds * 1000;
   const lane = async (source: string) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: source });
     while (Date.now() < end) {
@@ -80,6 +83,10 @@ async function flood(job: FloodJob): Promise<FloodResult> {
         req.on('timeout', () => req.destroy());
         req.end(body);
       });
+      if (Date.now() < counting) {
+        if (status === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+        continue;
+      }
       if (status === 0) {
         errors++;
         await new Promise((resolve) => setTimeout(resolve, 50));

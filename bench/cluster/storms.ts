@@ -117,11 +117,12 @@ export async function runStorms(cluster: Cluster, { seconds, log }: { seconds: n
     return `${times.length} landed, slowest ${fmt(Math.max(0, ...times))} ms${refused > 0 ? `, ${refused} refused` : ''} (target: each within 1,000 ms)`;
   };
 
-  // The quiet floor is taken just before and just after each storm, and the storm set against their mean: the machine's other work moves it.
+  // The quiet floor is taken just before and just after each storm, half its length each, and the storm set against their mean: the machine's other work moves it.
+  const quietSeconds = Math.max(5, Math.round(seconds / 2));
   const storm = async (label: string, job: FloodJob, healthFrom: string) => {
-    const before = await health(at[210]!, 5);
+    const before = await health(at[210]!, quietSeconds);
     const [loaded, answered, witnessed] = await Promise.all([health(healthFrom, seconds), inWorker(job), witnessSaves(cluster.send(witness.source))]);
-    const after = await health(at[210]!, 5);
+    const after = await health(at[210]!, quietSeconds);
     const quiet = (before.okPerSecond + after.okPerSecond) / 2;
     log(
       `  ${label}: /api/health from another address ${rate(loaded)}, ${(loaded.okPerSecond / quiet).toFixed(2)} × quiet ` +
