@@ -55,7 +55,7 @@ async function flood(job: FloodJob): Promise<FloodResult> {
   const statuses: Record<string, number> = {};
   const okTimes: number[] = [];
   let errors = 0;
-  // The first second is not counted: connections, JIT and caches warm up in it, as much for a quiet run as for a storm.
+  // The first second makes no rate: connections, JIT and caches warm up in it, as much for a quiet run as for a storm.
   const counting = Date.now() + 1_000;
   const end = counting + job.seconds * 1000;
   const lane = async (source: string) => {
@@ -83,17 +83,14 @@ async function flood(job: FloodJob): Promise<FloodResult> {
         req.on('timeout', () => req.destroy());
         req.end(body);
       });
-      if (Date.now() < counting) {
-        if (status === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-        continue;
-      }
+      // Every answer is told; only those after the first second are timed and make the rate.
       if (status === 0) {
         errors++;
         await new Promise((resolve) => setTimeout(resolve, 50));
         continue;
       }
       statuses[status] = (statuses[status] ?? 0) + 1;
-      if (status >= 200 && status < 300) okTimes.push(performance.now() - started);
+      if (status >= 200 && status < 300 && Date.now() >= counting) okTimes.push(performance.now() - started);
     }
     agent.destroy();
   };
