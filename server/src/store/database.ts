@@ -227,9 +227,12 @@ function endWhenGivenUp(client: PoolClient): void {
   const query = client.query.bind(client);
   client.query = ((...args: Parameters<typeof query>) => {
     const answer = query(...args);
-    answer.catch((error: unknown) => {
-      if (error instanceof Error && error.message === 'Query read timeout') client.end().catch(() => {});
-    });
+    // A cursor's query hands back the cursor, not a promise: nothing to watch there.
+    if (answer instanceof Promise) {
+      answer.catch((error: unknown) => {
+        if (error instanceof Error && error.message === 'Query read timeout') client.end().catch(() => {});
+      });
+    }
     return answer;
   }) as typeof client.query;
 }
