@@ -31,7 +31,7 @@ it.each([
     expect(box.y).toBeGreaterThanOrEqual(0);
     expect(box.y + box.height).toBeLessThanOrEqual(height);
     // The keys the keyboard handles, with the pad's words for them.
-    expect(await shown.locator('kbd').allTextContents()).toEqual(['←', '→', '↑', '↓', 'Space', 'P', 'S', 'R', '←', '→']);
+    expect(await shown.locator('kbd').allTextContents()).toEqual(['←', '→', '↑', '↓', 'Space', 'P', 'S', 'R', '←', '→', 'Enter']);
     expect(await shown.getByText('تدوير', { exact: true }).count()).toBe(1);
   });
 });

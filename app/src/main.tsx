@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { afterFirstScreen } from './platform/lazy_screen.tsx';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { Auth } from './services/auth.ts';
+import { watchPendingRecord } from './services/pending_record.ts';
 import { AppShell, preloadLaterScreens, startShell } from './shell/app_shell.tsx';
 
 async function main(): Promise<void> {
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   // would otherwise spend both in one stretch that no tap gets through.
   await new Promise((resolve) => setTimeout(resolve, 0));
   render(<AppShell initialRoute={Auth.isSignedIn() ? '/' : '/login'} />, root);
+  // A record the last visit could not save goes first (a player who must sign in again sends it from the login screen).
+  watchPendingRecord();
   // After the first screen: the precache download must not compete with it, nor the
   // registration with its render. The other screens' code, so that they open at once,
   // and offline without a service worker too.

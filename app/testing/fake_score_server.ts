@@ -23,6 +23,7 @@ export interface LoggedRequest {
 // The routes this fake answers, as the server names them; any other answers 404.
 const routes = [
   'GET /api/session',
+  'DELETE /api/session',
   'GET /api/scores/me',
   'POST /api/scores',
   'PATCH /api/scores/:id',
@@ -126,6 +127,10 @@ export function installFakeScoreServer(): FakeScoreServer {
       const document = server.documents.find((candidate) => candidate.id === recordId);
       if (replay === undefined || document?.score !== replay.score || String(replay.score) !== score) return error(404, 'This record has no replay');
       return json(200, { id: recordId, score: replay.score, games: replay.games });
+    }
+    if (route === 'DELETE /api/session') {
+      server.session = undefined;
+      return new Response(null, { status: 204 });
     }
     if (player === undefined) return error(401, 'Sign in first');
     const own = server.documents.find((document) => document.email === player.email);

@@ -64,6 +64,7 @@ export async function startAttackServer({ env = {}, databaseUrl }: StartOptions 
     routes: server.routes,
     errors: server.errors,
     warnings: server.warnings,
+    lines: server.lines,
     get exited() {
       return server.exited;
     },

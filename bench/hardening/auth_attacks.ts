@@ -4,7 +4,8 @@
  * 127.0.0.1, see fake_google.ts) for the ID-token attacks, one on the local
  * sign-in for the rest, and one held to 1,024 file descriptors for slow
  * uploads (slow_uploads.ts). Prints each attack with how many of its tries were
- * refused and whether the store was left as it was, then the totals.
+ * refused and whether the store was left as it was, then the totals. Players
+ * with the longest e-mail addresses sign-in takes must still save.
  *
  *   tsx bench/hardening/auth_attacks.ts [--postgres]
  */
@@ -16,6 +17,7 @@ import { signInOverHttp } from '../../server/testing/http_sign_in.ts';
 import { jsonHeaders, onEachStore, provenGame, runAttacks, saveBody, type Outcome } from './attack_kit.ts';
 import { attackSessionSecret, startAttackServer, type AttackServer } from './attack_server.ts';
 import { startFakeGoogle } from './fake_google.ts';
+import { longEmailSaves } from './long_emails.ts';
 import { scoreAttacks, type Players } from './score_attacks.ts';
 import { slowUploadAttack } from './slow_uploads.ts';
 import { idTokenAttacks, signInFlowAttacks, signInWithGoogle } from './sign_in_attacks.ts';
@@ -46,6 +48,8 @@ async function localRun(databaseUrl: string | undefined): Promise<Outcome[]> {
   const server = await startAttackServer({ databaseUrl });
   try {
     const players = await setUpPlayers(server);
+    console.log('  long e-mail addresses save:');
+    await longEmailSaves(server);
     return [...(await runAttacks(server, signInFlowAttacks(server))), ...(await runAttacks(server, scoreAttacks(server, players)))];
   } finally {
     await server.stop();

@@ -7,7 +7,9 @@
  * 20 s, against the quiet rate of the same run, and its check in-process
  * against a real long game's.
  *
- *   tsx bench/hardening/replay_attacks.ts [--storm-seconds 20]
+ * Then the save storms of save_storms.ts (`--storms-only` runs only those).
+ *
+ *   tsx bench/hardening/replay_attacks.ts [--storm-seconds 20] [--storms-only]
  */
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
@@ -31,8 +33,9 @@ import { call, type Answer } from '../../server/testing/http_client.ts';
 import { signInOverHttp } from '../../server/testing/http_sign_in.ts';
 import { jsonHeaders, newTicket, refused, runAttacks, type Attack } from './attack_kit.ts';
 import { attackSessionSecret, startAttackServer, type AttackServer } from './attack_server.ts';
+import { saveStorms } from './save_storms.ts';
 
-const { values: args } = parseArgs({ options: { 'storm-seconds': { type: 'string', default: '20' } } });
+const { values: args } = parseArgs({ options: { 'storm-seconds': { type: 'string', default: '20' }, 'storms-only': { type: 'boolean', default: false } } });
 const stormSeconds = Number(args['storm-seconds']);
 const hour = 60 * 60 * 1000;
 const email = 'sara@example.com';
@@ -138,6 +141,8 @@ async function main(): Promise<void> {
           console.log(`    answered ${answer.status} in ${fmt(answer.ms)} ms: "${said(answer)}"`);
           return [refused(answer)];
         },
+        // A proof past a bound spends its tickets (the player's own and fresh): the same one cannot come again.
+        mayChange: ['used_tickets'],
       },
       {
         name: 'proofs one past each bound on what a replay may cost',
@@ -149,6 +154,7 @@ async function main(): Promise<void> {
           // The schema's own bound on games comes before any of it is read.
           (await save(body(proofOf(Array.from({ length: maxGamesPerProof + 1 }, () => made([[drew, 1]]))), 1))).status === 400,
         ],
+        mayChange: ['used_tickets'],
       },
       {
         name: 'proofs one short of each bound are refused, if at all, for something else',
@@ -304,7 +310,8 @@ async function checkMs(key: Buffer, proof: GameProof, score: number): Promise<nu
 }
 
 try {
-  await main();
+  if (!args['storms-only']) await main();
+  await saveStorms();
 } catch (error) {
   console.error(error);
   process.exit(1);

@@ -48,6 +48,8 @@ export interface BuildOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** Where the log goes instead of stdout (tests read it back). */
   logStream?: LogStream;
+  /** Listen before the store answers, and hand the wait for it here (main.ts); without it a store that does not answer fails the build. */
+  storeStarting?: (done: Promise<void>) => void;
 }
 
 const healthReply = {
@@ -116,7 +118,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(healthRoutes, { version });
   app.register(adRoutes, { adsDir: config.adsDir });
   app.register(appConfigRoutes, { storeUrl: config.storeUrl });
-  app.register(onlineServices, { config });
+  app.register(onlineServices, { config, storeStarting: options.storeStarting });
 
   registerStaticFiles(app, config.staticDir);
   return app;

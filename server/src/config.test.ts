@@ -17,12 +17,14 @@ describe('loadConfig', () => {
       google: undefined,
       publicUrl: undefined,
       sessionSecret: undefined,
+      sessionLifetimeDays: 90,
       production: false,
       localSignIn: false,
       trustProxy: false,
       storeUrl: undefined,
       verifyWorkers: Math.max(1, availableParallelism() - 1),
       observability: { requestLog: true, metrics: undefined, commit: undefined },
+      storeUpkeep: { startTimeoutMs: 30_000, pruneIntervalMs: 3_600_000 },
     });
   });
 
@@ -32,6 +34,7 @@ describe('loadConfig', () => {
     expect(loadConfig({ STATIC_DIR: '/srv/app' }).staticDir).toBe('/srv/app');
     expect(loadConfig({ VERIFY_WORKERS: '3' }).verifyWorkers).toBe(3);
     expect(loadConfig({ DATABASE_CONNECT_TIMEOUT_MS: '500', DATABASE_STATEMENT_TIMEOUT_MS: '10000' }).databaseTimeouts).toEqual({ connectMs: 500, statementMs: 10_000 });
+    expect(loadConfig({ SESSION_LIFETIME_DAYS: '7' }).sessionLifetimeDays).toBe(7);
   });
 
   it('treats empty values as unset', () => {
@@ -60,6 +63,7 @@ describe('loadConfig', () => {
     { what: 'a flag that is neither 1 nor 0', env: { LOCAL_SIGN_IN: 'yes' }, error: /LOCAL_SIGN_IN/ },
     ...['0', '-2', '1.5', 'all', '257'].map((count) => ({ what: `VERIFY_WORKERS=${count}`, env: { VERIFY_WORKERS: count }, error: /VERIFY_WORKERS must be a whole number from 1 to 256/ })),
     ...['0', '50', '1s', '700000'].map((ms) => ({ what: `DATABASE_STATEMENT_TIMEOUT_MS=${ms}`, env: { DATABASE_STATEMENT_TIMEOUT_MS: ms }, error: /DATABASE_STATEMENT_TIMEOUT_MS must be a whole number of milliseconds/ })),
+    ...['0', '401', '1.5', 'week'].map((days) => ({ what: `SESSION_LIFETIME_DAYS=${days}`, env: { SESSION_LIFETIME_DAYS: days }, error: /SESSION_LIFETIME_DAYS must be a whole number of days from 1 to 400/ })),
     { what: 'a request log setting that is neither 1 nor 0', env: { REQUEST_LOG: 'off' }, error: /REQUEST_LOG/ },
     { what: 'a short metrics token', env: { METRICS_TOKEN: 'short' }, error: /METRICS_TOKEN must be at least 32/ },
     { what: 'a metrics port that is not a port', env: { METRICS_PORT: '9x' }, error: /METRICS_PORT/ },

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadObservability, type ObservabilitySettings } from './observability/settings.ts';
+import { loadStoreUpkeep, type StoreUpkeepSettings } from './store/upkeep_settings.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -35,6 +36,11 @@ export interface Config {
   publicUrl: string | undefined;
   /** Signs session cookies; generated once into `dataDir` when unset outside production. */
   sessionSecret: string | undefined;
+  /**
+   * How long a session lasts after its last use, in days (SESSION_LIFETIME_DAYS,
+   * 1 to 400): a session in use is renewed, one left unused ends this long after.
+   */
+  sessionLifetimeDays: number;
   /** NODE_ENV=production. */
   production: boolean;
   /** LOCAL_SIGN_IN=1: the local sign-in page even in production or on a public address. */
@@ -50,6 +56,8 @@ export interface Config {
   verifyWorkers: number;
   /** Request log, metrics and build version (observability/settings.ts). */
   observability: ObservabilitySettings;
+  /** The wait for the store at start and the pruning of what expired (store/upkeep_settings.ts). */
+  storeUpkeep: StoreUpkeepSettings;
 }
 
 export interface DatabaseTimeouts {
@@ -143,13 +151,32 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
     google,
     publicUrl,
     sessionSecret,
+    sessionLifetimeDays: sessionLifetime(nonEmpty(env.SESSION_LIFETIME_DAYS)),
     production,
     localSignIn,
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY') ? trustedProxies : false,
     storeUrl: storeAddress(nonEmpty(env.STORE_URL)),
     observability: loadObservability(env, Number(portText)),
     verifyWorkers: workerCount(nonEmpty(env.VERIFY_WORKERS)),
+    storeUpkeep: loadStoreUpkeep(env),
   };
+}
+
+/**
+ * A session left unused for three months ends: long enough that a player who
+ * plays now and then never signs in again (every use renews it), short enough
+ * that one left behind on a shared or lost phone does not stay open for good.
+ */
+export const defaultSessionLifetimeDays = 90;
+/** The longest a browser keeps a cookie. */
+export const maxSessionLifetimeDays = 400;
+
+function sessionLifetime(text: string | undefined): number {
+  if (text === undefined) return defaultSessionLifetimeDays;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > maxSessionLifetimeDays) {
+    throw new Error(`SESSION_LIFETIME_DAYS must be a whole number of days from 1 to ${maxSessionLifetimeDays}, got ${JSON.stringify(text)}`);
+  }
+  return Number(text);
 }
 
 /** Past this a pool only adds threads fighting for the same cores. */

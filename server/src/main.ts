@@ -27,42 +27,56 @@ export async function serve(config: Config): Promise<RunningServer> {
     throw new Error(`${indexHtml} is missing: build the app first (npm run build), or use npm start`);
   }
 
-  const app = buildApp(config);
+  // Handled from the start, so that a store given up on before listen resolves is not an unhandled rejection.
+  let storeFailed: Promise<unknown> = Promise.resolve(undefined);
+  const app = buildApp(config, { storeStarting: (done) => (storeFailed = done.then(() => undefined, (error: unknown) => error ?? new Error('the store did not start'))) });
   const url = await app.listen({ host: config.host, port: config.port });
   app.log.info(`kelvo_durem is on ${url}`);
   // Which store and which sign-in an operator is running is worth one line each: both differ between a laptop and production.
   app.log.info(config.databaseUrl === undefined ? `scores: SQLite in ${config.dataDir}` : 'scores: PostgreSQL (DATABASE_URL)');
   app.log.info(config.google === undefined ? 'sign-in: the local sign-in page, for development' : 'sign-in: Google');
 
+  // The last line of every stop, so a log read later shows whether and how the server ended.
+  const exit = (code: number) => {
+    app.log.info(`stopped, exit code ${code}`);
+    process.exit(code);
+  };
+
   let stoppingSince: number | undefined;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (signal: NodeJS.Signals | 'store', code = 0) => {
     if (stoppingSince !== undefined) {
       // A second Ctrl-C means "now", even if a connection is holding close() up.
       // Not one within a second of the first: that is the same keypress, sent
       // to us by the terminal and passed on by npm as well. Nor a repeated
       // SIGTERM: a process manager that sends one to npm and to its whole
       // group gets the stop it asked for, within the deadline.
-      if (signal === 'SIGINT' && Date.now() - stoppingSince > 1_000) process.exit(130);
+      if (signal === 'SIGINT' && Date.now() - stoppingSince > 1_000) exit(130);
       return;
     }
     stoppingSince = Date.now();
-    app.log.info(`${signal}: closing`);
+    if (signal !== 'store') app.log.info(`${signal}: closing`);
     // Past the deadline the connections are cut; this is for a close hook
     // (a database that does not answer) that hangs after that.
     setTimeout(() => {
       app.log.error('close did not finish; exiting anyway');
-      process.exit(1);
+      exit(1);
     }, shutdownDeadlineMs + closeHooksGraceMs).unref();
     closeWithin(app, shutdownDeadlineMs).then(
-      () => process.exit(0),
+      () => exit(code),
       (error: unknown) => {
         app.log.error({ err: error }, 'close failed');
-        process.exit(1);
+        exit(1);
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Not `stop` itself: Node hands a listener the signal's number too, which is not an exit code.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  void storeFailed.then((error) => {
+    if (error === undefined) return;
+    app.log.fatal(`${error instanceof Error ? error.message : String(error)}: giving up`);
+    stop('store', 1);
+  });
 
   return { app, url };
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sessionSecretFile } from './auth/sessions.ts';
 import { loadStoreSettings, type Config } from './config.ts';
-import { openStore } from './store/store.ts';
+import { openStoreAsIs } from './operator/open_store.ts';
+import { plural } from './store/migrations.ts';
 import { ProofRefused, verifyProof, type GameProof } from './verify/proof.ts';
 import { readTicket, ticketKey, TicketRefused } from './verify/tickets.ts';
 
@@ -33,10 +34,9 @@ export class SecretMissing extends Error {}
  * score; the tickets' age and use are not looked at again.
  */
 export async function verifyStoredScores(settings: VerifySettings): Promise<VerifyReport> {
-  const key = await recordsKey(settings);
-  const store = openStore(settings);
+  const store = await openStoreAsIs(settings);
   try {
-    await store.migrate();
+    const key = await recordsKey(settings);
     const records = await store.proofs.all();
     const report: VerifyReport = { records: records.length, hold: 0, withoutProof: 0, failures: [], secret: 'unknown' };
     const proven = records.filter((record) => record.proof !== undefined);
@@ -110,9 +110,9 @@ export function describeReport(report: VerifyReport): { lines: string[]; exitCod
   }
   const lines = report.failures.map(({ id, reason }) => `record ${id} does not hold: ${reason}`);
   lines.push(
-    `${report.hold} of ${report.records} stored records hold` +
+    `${report.hold} of ${report.records} stored ${plural(report.records, 'record')} ${report.hold === 1 ? 'holds' : 'hold'}` +
       (report.withoutProof > 0 ? `; ${report.withoutProof} saved before proofs were kept` : '') +
-      (report.failures.length > 0 ? `; ${report.failures.length} do not hold` : ''),
+      (report.failures.length > 0 ? `; ${report.failures.length} ${report.failures.length === 1 ? 'does' : 'do'} not hold` : ''),
   );
   return { lines, exitCode: report.failures.length > 0 ? 1 : 0 };
 }

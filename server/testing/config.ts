@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { defaultDatabaseTimeouts, type Config } from '../src/config.ts';
 import { defaultObservability } from '../src/observability/settings.ts';
+import { defaultStoreUpkeep } from '../src/store/upkeep_settings.ts';
 
 /** Known, so tests can sign cookies and tickets the way the server does. */
 export const testSessionSecret = 'test-session-secret-that-is-long-enough-0123456789';
@@ -24,6 +25,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     google: undefined,
     publicUrl: undefined,
     sessionSecret: undefined,
+    sessionLifetimeDays: 90,
     production: false,
     localSignIn: false,
     trustProxy: false,
@@ -31,6 +33,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Two: enough to hold the pool's own behaviour, few enough for test files running side by side.
     verifyWorkers: 2,
     observability: defaultObservability,
+    storeUpkeep: defaultStoreUpkeep,
     ...overrides,
   };
 }

@@ -8,7 +8,7 @@ import { seededPieces } from '../../app/src/gamer/seeded_pieces.ts';
 import { choosePlacement } from '../../app/testing/gamer.ts';
 import { verifiedGamePorts } from '../../app/src/services/game_ticket.ts';
 import { testSessionSecret } from './config.ts';
-import { issueTicket, readTicket, ticketKey } from '../src/verify/tickets.ts';
+import { issueTicket, readTicket, signTicket, ticketKey } from '../src/verify/tickets.ts';
 
 /*
  * Real games for the tests and the benchmark: a greedy bot plays the app's
@@ -189,7 +189,7 @@ export const playedForMs = 60 * 60 * 1000;
 
 /** A ticket for the same player as `ticket`, signed with `key`, issued `playedForMs` ago. */
 export function issuedEarlier(key: Buffer, ticket: string): string {
-  return issueTicket(key, readTicket(key, ticket).email, Date.now() - playedForMs);
+  return signTicket(key, readTicket(key, ticket).owner, Date.now() - playedForMs);
 }
 
 /** The key of the test apps, whose session secret is testSessionSecret. */

@@ -41,6 +41,8 @@ export interface ServerProcess {
   /** Log lines at error level or above (every 5xx leaves one), and whatever else it wrote that is not its log. */
   readonly errors: string[];
   readonly warnings: string[];
+  /** Every line it wrote to stdout, in order. */
+  readonly lines: string[];
   /** Set once the process has ended, with how. */
   readonly exited: { code: number | null; signal: NodeJS.Signals | null } | undefined;
   memory(): Promise<MemoryReport>;
@@ -72,6 +74,7 @@ export function startServerProcess({ mode = 'main', env = {}, recordedFile, exec
   live.add(child);
   const errors: string[] = [];
   const warnings: string[] = [];
+  const lines: string[] = [];
   const error = (line: string) => {
     errors.push(line);
     if (echoErrors) process.stderr.write(`server: ${line}\n`);
@@ -79,6 +82,7 @@ export function startServerProcess({ mode = 'main', env = {}, recordedFile, exec
   createInterface({ input: child.stderr! }).on('line', error);
   createInterface({ input: child.stdout! }).on('line', (line) => {
     if (line.trim() === '') return;
+    lines.push(line);
     let level: number | undefined;
     try {
       level = (JSON.parse(line) as { level?: number }).level;
@@ -118,6 +122,7 @@ export function startServerProcess({ mode = 'main', env = {}, recordedFile, exec
         routes: message.routes,
         errors,
         warnings,
+        lines,
         get exited() {
           return exited;
         },

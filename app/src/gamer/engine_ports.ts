@@ -107,6 +107,20 @@ export interface GameRecorder {
   /** A wait of a sequence ended; `pending` is its place among the waits then pending, oldest first. */
   waitEnded(pending: number): void;
   drew(kind: BlockType): void;
+  /**
+   * The game has ended (or was aborted): the interstitial, the animation and
+   * the record check follow. The moment to keep what the record check will
+   * be given, for a page that goes away before it runs.
+   */
+  gameEnding?(end: GameEnd): void;
+}
+
+/** A game at its end, before the reset sequence. */
+export interface GameEnd {
+  points: number;
+  level: number;
+  /** Waits of the game still pending (a landing a reset took over from); the reset sequence's own come after them. */
+  pendingWaits: number;
 }
 
 export const noRecorder: GameRecorder = Object.freeze({

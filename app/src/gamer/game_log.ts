@@ -112,6 +112,19 @@ export class GameLogWriter {
     return toBase64(bytes);
   }
 
+  /** The log so far with `rest` after it, in base64; the writer itself goes on as it was. */
+  encodeWith(rest: readonly LogEvent[]): string {
+    const copy = new GameLogWriter(this.start);
+    copy._bytes.length = 0;
+    for (const byte of this._bytes) copy._bytes.push(byte);
+    copy._code = this._code;
+    copy._run = this._run;
+    copy._events = this._events;
+    copy.unloggable = this.unloggable;
+    for (const event of rest) copy.add(event);
+    return copy.encode();
+  }
+
   private _flush(): void {
     flushRun(this._bytes, this._code, this._run);
   }

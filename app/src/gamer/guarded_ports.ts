@@ -80,6 +80,7 @@ export function guardedRecorder(recorder: GameRecorder, report: ErrorReport): Ga
     tick: () => guard(report, () => recorder.tick()),
     waitEnded: (pending) => guard(report, () => recorder.waitEnded(pending)),
     drew: (kind) => guard(report, () => recorder.drew(kind)),
+    gameEnding: (end) => guard(report, () => recorder.gameEnding?.(end)),
   };
 }
 

@@ -1,6 +1,27 @@
-import { boardColumns, boardRows } from './block.ts';
+import { boardColumns, boardRows, type BlockType } from './block.ts';
+import type { GameEnd } from './engine_ports.ts';
 import { GameCore } from './game_core.ts';
+import type { LogEvent } from './game_log.ts';
 import { GameStates, resetStepMs, resetSteps } from './game_rules.ts';
+
+/**
+ * What a game's log goes on with from its end (`GameRecorder.gameEnding`) to
+ * its record check when nothing else happens: the waits still pending end
+ * (the oldest first; what they set going stops at the reset), then the
+ * animation's steps, each one wait, with the next piece drawn halfway. Added
+ * to the log at the end, it makes the log the record check would be given,
+ * one the engine plays the same way, before the animation has run.
+ */
+export function restOfGameEvents({ pendingWaits }: GameEnd, next: BlockType): LogEvent[] {
+  const wait: LogEvent = { kind: 'waitEnded', pending: 0 };
+  const half = boardRows * boardColumns;
+  return [
+    ...new Array<LogEvent>(pendingWaits).fill(wait),
+    ...new Array<LogEvent>(half).fill(wait),
+    { kind: 'drew', piece: next },
+    ...new Array<LogEvent>(resetSteps - half).fill(wait),
+  ];
+}
 
 /**
  * The end of a game: the interstitial, the fill-and-empty animation and the
@@ -19,6 +40,7 @@ export abstract class ResettingGame extends GameCore {
       return;
     }
     if (this.states === GameStates.reset || this._resetUnderWay) return;
+    this._recorder.gameEnding?.({ points: this.points, level: this.level, pendingWaits: this._waits.size });
     this._resetUnderWay = true;
     this._epoch++;
     try {

@@ -16,7 +16,13 @@ const _gap = 32;
 /** The legend's height with a margin: a shorter window would cut it off. */
 const _minWindowHeight = 420;
 
-const _rows: readonly { controls: readonly Control[]; label: string }[] = [
+/** One line of the legend: keys (as `KeyboardEvent.key` names them, lower case) and what they do. */
+export interface LegendRow {
+  keys: readonly string[];
+  label: string;
+}
+
+const _controlRows: readonly { controls: readonly Control[]; label: string }[] = [
   { controls: ['left', 'right'], label: 'تحريك' },
   { controls: ['rotate'], label: 'تدوير' },
   { controls: ['down'], label: 'أسفل' },
@@ -24,10 +30,15 @@ const _rows: readonly { controls: readonly Control[]; label: string }[] = [
   { controls: ['pause'], label: 'إيقاف مؤقت وتشغيل' },
   { controls: ['sound'], label: 'الصوت' },
   { controls: ['reset'], label: 'إعادة' },
+  // Before a game the same arrows step the starting level (the engine's own rule for left and right).
+  { controls: ['left', 'right'], label: 'قبل اللعب: المستوي' },
 ];
 
-// Before a game the same arrows step the starting level (the engine's own rule for left and right).
-const _beforeGame = { controls: ['left', 'right'] as const, label: 'قبل اللعب: المستوي' };
+/** The play page's keys, and Enter for the dialogs that open over it (the record's question, its confirmation). */
+export const gameLegendRows: readonly LegendRow[] = [
+  ..._controlRows.map(({ controls, label }) => ({ keys: controls.flatMap(keysOf), label })),
+  { keys: ['enter'], label: 'تأكيد الرسالة' },
+];
 
 const _caps: Readonly<Record<string, string>> = {
   arrowleft: '←',
@@ -35,6 +46,8 @@ const _caps: Readonly<Record<string, string>> = {
   arrowup: '↑',
   arrowdown: '↓',
   ' ': 'Space',
+  escape: 'Esc',
+  backspace: '⌫',
 };
 
 /** What a key's cap shows: an arrow, the name of a wide key, or its letter. */
@@ -64,7 +77,7 @@ function _capInk(theme: AppTheme): string {
  * The keyboard's keys, beside the device, for a window with a mouse and room
  * to spare on the right of the device: never on a phone, never over the device.
  */
-export function KeyLegend(): VNode | null {
+export function KeyLegend({ rows = gameLegendRows }: { rows?: readonly LegendRow[] }): VNode | null {
   const fine = _useFinePointer();
   const { width, windowWidth, windowHeight } = useDeviceMetrics();
   const { theme } = useThemeProvider({ listen: true });
@@ -86,10 +99,10 @@ export function KeyLegend(): VNode | null {
     >
       <h2 class="kd-key-legend-title">لوحة المفاتيح</h2>
       <dl class="kd-key-legend-rows">
-        {[..._rows, _beforeGame].map(({ controls, label }) => (
+        {rows.map(({ keys, label }) => (
           <div class="kd-key-legend-row" key={label}>
             <dt class="kd-key-legend-caps" dir="ltr">
-              {controls.flatMap(keysOf).map((key) => (
+              {keys.map((key) => (
                 <kbd class="kd-key-cap" key={key}>
                   {_cap(key)}
                 </kbd>

@@ -50,7 +50,8 @@ function controlOf(event: KeyboardEvent): Control | undefined {
 /** Marks the roots of the on-screen controls, so that a focused pad button does not swallow Space. */
 export const controlsRootAttribute = 'data-kd-controls';
 
-function isTyping(target: EventTarget | null): boolean {
+/** A key pressed into a text field belongs to it. */
+export function isTyping(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
   if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;

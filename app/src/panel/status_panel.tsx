@@ -1,5 +1,5 @@
 import { createContext, type ComponentChildren, type CSSProperties, type JSX } from 'preact';
-import { useContext } from 'preact/hooks';
+import { useContext, useMemo } from 'preact/hooks';
 import { blockShapes } from '../gamer/block.ts';
 import { useGameSelect } from './game.tsx';
 import { GameStates } from '../gamer/game_rules.ts';
@@ -121,12 +121,22 @@ export function _shownScore(score: number): number {
   return Math.min(Math.trunc(score), bestScoreShown);
 }
 
-/** Where the score over an idle board comes from: the device's best, unless a view says otherwise. */
-const _ShownScoreContext = createContext<() => number>(() => PreferenceUtils.getScore());
+interface _Shown {
+  score: () => number;
+  label: string;
+}
 
-/** Shows `score` over the idle board of the device below, in place of the best score on this device: a record being watched. */
+/** Where the score over an idle board comes from, and what it is called: the device's best, unless a view says otherwise. */
+const _ShownScoreContext = createContext<_Shown>({ score: () => PreferenceUtils.getScore(), label: displayTexts.bestScore });
+
+/**
+ * Shows `score` over the idle board of the device below, in place of the best
+ * score on this device, under the label "points": a record being watched,
+ * which is never the watcher's own best.
+ */
 export function ShownScore({ score, children }: { score: number; children?: ComponentChildren }) {
-  return <_ShownScoreContext.Provider value={() => score}>{children}</_ShownScoreContext.Provider>;
+  const shown = useMemo(() => ({ score: () => score, label: displayTexts.points }), [score]);
+  return <_ShownScoreContext.Provider value={shown}>{children}</_ShownScoreContext.Provider>;
 }
 
 /**
@@ -137,13 +147,13 @@ export function ShownScore({ score, children }: { score: number; children?: Comp
  */
 export function _GameUninitialized() {
   const idle = useGameSelect((snapshot) => snapshot.states === GameStates.none);
-  const shownScore = useContext(_ShownScoreContext);
+  const shown = useContext(_ShownScoreContext);
   if (!idle) return null;
   return (
     <div data-testid="game-uninitialized" style={_overlay}>
       <IconDragon />
-      <div style={_scoreText}>{`${_shownScore(shownScore())}`}</div>
-      <div style={_scoreLabel}>{displayTexts.bestScore}</div>
+      <div style={_scoreText}>{`${_shownScore(shown.score())}`}</div>
+      <div style={_scoreLabel}>{shown.label}</div>
     </div>
   );
 }

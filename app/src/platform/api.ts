@@ -6,7 +6,7 @@
  * from "no answer" (no status) without parsing messages.
  */
 
-export type ApiMethod = 'GET' | 'POST' | 'PATCH';
+export type ApiMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 export interface ApiRequestOptions {
   method?: ApiMethod;
@@ -74,6 +74,8 @@ export async function apiRequest(path: string, { method = 'GET', body, timeoutMs
     const text = await response.text().catch((error: unknown) => {
       throw new ApiError(`${what}: the answer broke off (${_describe(error)})`, response.status, { cause: error });
     });
+    // Nothing to say (a sign-out): no body to read.
+    if (response.status === 204) return { status: 204, data: undefined };
     const data = _parse(text);
     if (!response.ok) {
       throw new ApiError(`${what} failed with HTTP ${response.status}${_serverMessage(data)}`, response.status);

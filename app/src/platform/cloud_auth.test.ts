@@ -102,3 +102,31 @@ describe('signInWithCredential', () => {
     expect([cloudAuth.currentUser(), cached()]).toEqual([undefined, null]);
   });
 });
+
+describe('signOut', () => {
+  beforeEach(async () => {
+    server.session = alice;
+    await cloudAuth.init();
+    await cloudAuth.signInWithCredential(established);
+  });
+
+  it.each([
+    { what: 'ends the session on the server, then here', arrange: () => {} },
+    { what: 'signs out here too when the server had already let the session go', arrange: () => server.answer('DELETE /api/session', 401, { message: 'sign in first' }) },
+  ])('$what', async ({ arrange }) => {
+    arrange();
+    await cloudAuth.signOut();
+    expect(server.calls()).toContain('DELETE /api/session');
+    expect([cloudAuth.currentUser(), cached()]).toEqual([undefined, null]);
+  });
+
+  it.each([
+    { what: 'no network', arrange: () => (server.online = false) },
+    { what: 'a server error', arrange: () => server.answer('DELETE /api/session', 503, { message: 'down' }) },
+  ])('fails and keeps the player signed in on $what', async ({ arrange }) => {
+    arrange();
+    await expect(cloudAuth.signOut()).rejects.toThrow();
+    expect(cloudAuth.currentUser()).toEqual(alice);
+    expect(cached()).not.toBeNull();
+  });
+});

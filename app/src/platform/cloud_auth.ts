@@ -76,6 +76,22 @@ export async function requestAsPlayer(path: string, options?: ApiRequestOptions)
   }
 }
 
+/**
+ * Ends the session on the server, then here. Only once the server has let it
+ * go (or says it was gone already): a sign-out that cannot reach it fails and
+ * leaves the player signed in, rather than leave behind, on a shared phone,
+ * a session this page can no longer see.
+ */
+export async function signOut(): Promise<void> {
+  const generation = _generation;
+  try {
+    await apiRequest('session', { method: 'DELETE' });
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 401)) throw error;
+  }
+  if (generation === _generation) _signOut();
+}
+
 async function _revalidate(): Promise<void> {
   const generation = _generation;
   let data: unknown;

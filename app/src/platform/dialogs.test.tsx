@@ -88,6 +88,20 @@ describe('showDialog', () => {
     if (closes) await expect(result).resolves.toBe('dismissed');
   });
 
+  it('Enter presses the default button, the confirm one; on a focused button it is that button\'s', async () => {
+    const confirm = vi.fn();
+    const first = open({ ...record, confirm: { label: 'نعم', onPress: confirm }, cancel: { label: 'لا' } });
+    fireEvent.keyDown(inside(), { key: 'Enter' });
+    await expect(first).resolves.toBe('confirm');
+    expect(confirm).toHaveBeenCalledTimes(1);
+
+    // Only the card's own Enter: the browser turns Enter on a focused button into that button's click.
+    void open({ ...record, confirm: { label: 'نعم', onPress: confirm }, cancel: { label: 'لا' } });
+    fireEvent.keyDown(screen.getByRole('button', { name: 'لا' }), { key: 'Enter' });
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    expect(confirm).toHaveBeenCalledTimes(1);
+  });
+
   it('the back key closes the newest dialog first', async () => {
     const first = open({ kind: 'info', body: 'الأول' });
     const second = open({ kind: 'info', body: 'الثاني' });

@@ -151,6 +151,10 @@ function _Dialog({ dialog, top }: { dialog: _OpenDialog; top: boolean }): VNode 
     if (event.key === 'Escape') {
       event.preventDefault();
       dialog.close('dismissed');
+    } else if (event.key === 'Enter' && event.target === card.current && confirm !== undefined && !event.repeat) {
+      // The confirm button is the default; a focused button takes Enter as its own press.
+      event.preventDefault();
+      press(confirm, 'confirm');
     } else if (event.key === 'Tab') {
       _keepFocusInside(event, card.current);
     }

@@ -145,3 +145,50 @@ describe('the rating flow', () => {
     expect(server.asked).toEqual(['/api/app-config']);
   });
 });
+
+describe('signing out from the home screen', () => {
+  async function signedInHome({ signedIn = true } = {}) {
+    const shell = await freshShell();
+    const { alice, installFakeScoreServer } = await import('../../testing/fake_score_server.ts');
+    const server = installFakeScoreServer();
+    if (signedIn) {
+      server.session = alice;
+      localStorage.setItem('kelvo_durem.account', JSON.stringify(alice));
+    }
+    const { Auth } = await import('../services/auth.ts');
+    await Auth.init();
+    const { HomeScreen } = await import('./home_screen.tsx');
+    const view = shell.mountRoutes({ '/': HomeScreen, '/login': shell.stub('/login') });
+    return { server, Auth, view };
+  }
+  const dialogTexts = () => screen.queryAllByRole('dialog').map((dialog) => dialog.textContent);
+
+  it('asks first, then ends the session on the server and puts the login screen in place of home', async () => {
+    const { server, Auth, view } = await signedInHome();
+    tap('تسجيل الخروج');
+    expect(dialogTexts()).toEqual([expect.stringContaining('هل تريد تسجيل الخروج من هذا الجهاز ؟')]);
+    tap('لا');
+    expect(server.calls()).not.toContain('DELETE /api/session');
+
+    tap('تسجيل الخروج');
+    tap('نعم');
+    await act(() => settle());
+    expect(server.calls()).toContain('DELETE /api/session');
+    expect([Auth.isSignedIn(), view.stack()]).toEqual([false, ['/login']]);
+  });
+
+  it('says so and changes nothing when the server cannot be reached', async () => {
+    const { server, Auth, view } = await signedInHome();
+    server.online = false;
+    tap('تسجيل الخروج');
+    tap('نعم');
+    await act(() => settle());
+    expect(dialogTexts()).toEqual([expect.stringContaining('تعذر تسجيل الخروج ، حاول مرة أخرى لاحقاً')]);
+    expect([Auth.isSignedIn(), view.stack()]).toEqual([true, ['/']]);
+  });
+
+  it('is not there while nobody is signed in', async () => {
+    await signedInHome({ signedIn: false });
+    expect(screen.queryByRole('button', { name: 'تسجيل الخروج' })).toBeNull();
+  });
+});

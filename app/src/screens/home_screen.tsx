@@ -1,3 +1,4 @@
+import { mdiLogout } from '@mdi/js';
 import type { VNode } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { Sound } from '../material/audios.tsx';
@@ -10,6 +11,7 @@ import { openStorePage, prepareStorePage } from '../platform/rating_prompt.ts';
 import { useScaled } from '../platform/screen_scale.tsx';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 import { useThemeProvider } from '../providers/theme_provider.tsx';
+import { Auth } from '../services/auth.ts';
 import { KelvoMenuButton } from '../widgets/kelvo_button.tsx';
 import './home_screen.css';
 
@@ -33,6 +35,31 @@ function _rate(): void {
       },
     },
     animation: 'scale',
+  });
+}
+
+type _Navigator = ReturnType<typeof useNavigator>;
+
+/**
+ * Signs this device out, after asking: the session ends on the server, and the
+ * login screen takes the place of this one. Without the server nothing changes
+ * but a notice: a player who leaves a shared phone must not stay signed in there.
+ */
+function _signOut(nav: _Navigator): void {
+  void showDialog({
+    kind: 'info',
+    body: 'هل تريد تسجيل الخروج من هذا الجهاز ؟',
+    animation: 'scale',
+    confirm: {
+      label: 'نعم',
+      onPress: () => {
+        Auth.signOut().then(
+          () => nav.replace('/login'),
+          () => void showDialog({ kind: 'info', body: 'تعذر تسجيل الخروج ، حاول مرة أخرى لاحقاً', confirm: { label: 'حسناً' }, animation: 'scale' }),
+        );
+      },
+    },
+    cancel: { label: 'لا' },
   });
 }
 
@@ -61,6 +88,14 @@ export function HomeScreen(): VNode {
         <KelvoMenuButton text={displayTexts.rateGame} onPress={_rate} />
         <KelvoMenuButton text={displayTexts.options} onPress={() => nav.push('/options')} />
       </div>
+      {Auth.isSignedIn() && (
+        // In the corner, over the free space above the title: the column and its spacing stay as they are.
+        <button type="button" class="home-screen-sign-out" aria-label="تسجيل الخروج" title="تسجيل الخروج" style={{ color: cssColor(theme.iconColor) }} onClick={() => _signOut(nav)}>
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <path d={mdiLogout} />
+          </svg>
+        </button>
+      )}
       <_PreparePlay />
     </div>
   );

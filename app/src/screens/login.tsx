@@ -5,6 +5,7 @@ import { useBackGuard, useNavigator } from '../platform/navigator.tsx';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 import { useThemeProvider } from '../providers/theme_provider.tsx';
 import { Auth } from '../services/auth.ts';
+import { savePendingRecord } from '../services/pending_record.ts';
 import './login.css';
 
 const _assets = import.meta.env.BASE_URL;
@@ -34,6 +35,8 @@ export function LoginScreen(): VNode {
       const score = await Auth.getScore();
       await PreferenceUtils.setScore(score);
       if (mounted.current) navigator.replace('/');
+      // A record of this player that an earlier visit could not save, checked against the best just fetched.
+      void savePendingRecord();
     };
     // A closed popup, no network, a refused sign-in: the screen stays as it is and can be pressed again.
     flow().catch(() => {});

@@ -70,6 +70,8 @@ describe('watching a record from the top players list', () => {
     showTopPlayers();
     await waitFor(() => expect(screen.getAllByTestId('top-player')).toHaveLength(2));
     expect([row('Bob').getAttribute('role'), row('Alice').getAttribute('role')]).toEqual(['button', null]);
+    // Only the row that can be watched carries the sign.
+    expect([!!row('Bob').querySelector('[data-testid=watchable]'), !!row('Alice').querySelector('[data-testid=watchable]')]).toEqual([true, false]);
 
     fireEvent.click(row('Alice'));
     expect(replayView()).toBeNull();
@@ -79,8 +81,12 @@ describe('watching a record from the top players list', () => {
     expect(replayCalls()).toEqual(['GET /api/replays/1/400']);
     const view = replayView()!;
     expect(view.querySelector('[data-testid=lcd]')).not.toBeNull();
-    // The record's score over the idle board, not this device's best.
-    expect(view.querySelector('[data-testid=game-uninitialized]')?.textContent).toContain('400');
+    // The record's score over the idle board, as its points, never as this device's best.
+    expect(view.querySelector('[data-testid=game-uninitialized]')?.textContent).toBe('400النقط');
+    // Whose record it is, with their picture.
+    const player = screen.getByTestId('replay-player');
+    expect(player.textContent).toBe('إعادة لعبة Bob');
+    expect(player.querySelector('img')?.getAttribute('src')).toBe(bob.image);
     // The pad is drawn, out of reach.
     expect(view.querySelector('.record-replay-pad')?.hasAttribute('inert')).toBe(true);
 
@@ -92,6 +98,30 @@ describe('watching a record from the top players list', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'رجوع' }).find((button) => view.contains(button))!);
     expect(replayView()).toBeNull();
     expect(screen.getAllByTestId('top-player')).toHaveLength(2);
+  });
+
+  it('takes P and Space to pause and resume, 1, 2 and 4 for the speed, and Esc or Backspace to go back', async () => {
+    keepRecords();
+    showTopPlayers();
+    await waitFor(() => expect(screen.getAllByTestId('top-player')).toHaveLength(2));
+    for (const back of ['Escape', 'Backspace']) {
+      fireEvent.click(row('Bob'));
+      await waitFor(() => expect(screen.getByRole('button', { name: 'إيقاف مؤقت' })).toBeTruthy());
+      const key = (name: string, code = '') => act(() => void fireEvent.keyDown(document.body, { key: name, code }));
+      key('p');
+      expect(screen.getByRole('button', { name: 'تشغيل' })).toBeTruthy();
+      key(' ', 'Space');
+      expect(screen.getByRole('button', { name: 'إيقاف مؤقت' })).toBeTruthy();
+      // An Arabic layout types ح on P: its place on the keyboard counts.
+      key('ح', 'KeyP');
+      expect(screen.getByRole('button', { name: 'تشغيل' })).toBeTruthy();
+      key('4', 'Digit4');
+      expect(screen.getByRole('button', { name: 'السرعة ×4' })).toBeTruthy();
+      key('1', 'Digit1');
+      expect(screen.getByRole('button', { name: 'السرعة ×1' })).toBeTruthy();
+      key(back);
+      expect(replayView()).toBeNull();
+    }
   });
 
   it('shows the offline notice and a retry when the logs cannot be had, and tries again when the connection is back', async () => {

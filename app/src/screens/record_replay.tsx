@@ -6,6 +6,7 @@ import { LogReplay, replaySpeeds, type ReplayFrames } from '../gamer/log_replay.
 import { Sound } from '../material/audios.tsx';
 import { DirectionController, LeftController, SystemButton } from '../panel/controller.tsx';
 import { GameAnnouncer } from '../panel/game_announcer.tsx';
+import { KeyLegend } from '../panel/key_legend.tsx';
 import { Screen, _ScreenDecoration } from '../panel/screen.tsx';
 import { ShownScore } from '../panel/status_panel.tsx';
 import { ApiError } from '../platform/api.ts';
@@ -18,15 +19,21 @@ import { useScreenWakeLock } from '../platform/wake_lock.ts';
 import { useThemeProvider } from '../providers/theme_provider.tsx';
 import { useLandscapeCover } from '../widgets/landscape_cover.tsx';
 import { NoticeStrip } from '../widgets/no_internet.tsx';
+import { PlayerAvatar } from '../widgets/player_avatar.tsx';
+import { replayLegendRows, useReplayKeys } from './replay_keys.ts';
 import './record_replay.css';
 
 /*
  * A top player's record played again on the hand-held device: the play page's
  * LCD, frame and pad, driven by the game's own controller from the record's
  * logs (gamer/log_replay.ts). The pad is drawn but not live; the row under the
- * LCD holds the replay's own controls. It opens over the top players list, and
- * the back key closes it as it closes a screen.
+ * LCD holds the replay's own controls, and under them the record's player. It
+ * opens over the top players list, and the back key closes it as it closes a
+ * screen. Over the idle board, before and after, the record's points stand
+ * under "points": they are the player's, never the watcher's own best.
  */
+
+const _unnamed = 'لاعب';
 
 const _texts = Object.freeze({
   offline: 'لا يوجد إتصال بالانترنت',
@@ -71,9 +78,9 @@ export function RecordReplay({ record, onClose }: RecordReplayProps): VNode {
     <div class="record-replay" data-testid="record-replay" style={{ background: cssColor(theme.scaffoldBackgroundColor) }}>
       <ShownScore score={record.score}>
         {ready === undefined ? (
-          <Game key="idle" child={<_Device width={width} height={height} load={load} onRetry={retry} onClose={closeNow} />} />
+          <Game key="idle" child={<_Device record={record} width={width} height={height} load={load} onRetry={retry} onClose={closeNow} />} />
         ) : (
-          <_Replaying key="replay" data={ready} width={width} height={height} onClose={closeNow} />
+          <_Replaying key="replay" data={ready} record={record} width={width} height={height} onClose={closeNow} />
         )}
       </ShownScore>
     </div>
@@ -111,18 +118,19 @@ function _useReplayData(record: ScoreDocument): [_Load, () => void] {
 }
 
 /** The replay under way: its controller on the device, with the controls following it. */
-function _Replaying({ data, width, height, onClose }: { data: RecordReplayData; width: number; height: number; onClose: () => void }): VNode {
+function _Replaying({ data, record, width, height, onClose }: { data: RecordReplayData; record: ScoreDocument; width: number; height: number; onClose: () => void }): VNode {
   const sound = Sound.of();
   const [replay] = useState(() => new LogReplay(data.games, { frames: _frames, sound }));
   useEffect(() => {
     replay.start();
     return () => replay.dispose();
   }, [replay]);
-  const device = useMemo(() => <_Device width={width} height={height} replay={replay} onClose={onClose} />, [width, height, replay, onClose]);
+  const device = useMemo(() => <_Device record={record} width={width} height={height} replay={replay} onClose={onClose} />, [record, width, height, replay, onClose]);
   return <Game controller={replay.controller} child={device} />;
 }
 
 interface _DeviceProps {
+  record: ScoreDocument;
   width: number;
   height: number;
   replay?: LogReplay;
@@ -132,22 +140,40 @@ interface _DeviceProps {
 }
 
 /** The device as the play page draws it, with the replay's row of controls under the LCD and a pad that does nothing. */
-function _Device({ width, height, replay, load, onRetry, onClose }: _DeviceProps): VNode {
+function _Device({ record, width, height, replay, load, onRetry, onClose }: _DeviceProps): VNode {
+  useReplayKeys(replay, onClose);
   return (
     <div class="record-replay-device" dir="ltr" style={{ width: `${width}px` }}>
       {replay === undefined ? <_LoadNotice load={load!} /> : <_BrokenNotice replay={replay} />}
       <_ScreenDecoration child={<Screen width={width * 0.8} />} />
       <_Controls replay={replay} canRetry={load?.kind === 'offline' || load?.kind === 'failed'} onRetry={onRetry} onClose={onClose} />
+      <_Player record={record} />
       <div class="record-replay-pad" inert aria-hidden="true">
         <div class="kd-pad" style={{ height: `${0.24 * height}px` }}>
           <LeftController />
           <DirectionController />
         </div>
       </div>
+      <KeyLegend rows={replayLegendRows} />
       {replay !== undefined && <GameAnnouncer />}
       {replay !== undefined && <_PauseWhenAway replay={replay} />}
       {replay !== undefined && <_KeepAwake replay={replay} />}
     </div>
+  );
+}
+
+/** Whose record this is: their picture and name, in the free space between the controls and the pad. */
+function _Player({ record }: { record: ScoreDocument }): VNode {
+  const { theme } = useThemeProvider({ listen: true });
+  const name = record.name ? record.name : _unnamed;
+  return (
+    <p class="record-replay-player" dir="rtl" data-testid="replay-player" style={{ color: cssColor(theme.bodyTextColor) }}>
+      <PlayerAvatar image={record.image} size={28} />
+      <span class="record-replay-player-name">
+        {'إعادة لعبة '}
+        <bdi>{name}</bdi>
+      </span>
+    </p>
   );
 }
 

@@ -1,4 +1,4 @@
-import { mdiChevronRight } from '@mdi/js';
+import { mdiChevronRight, mdiPlay } from '@mdi/js';
 import type { LiHTMLAttributes, VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { currentUser } from '../platform/cloud_auth.ts';
@@ -8,6 +8,7 @@ import { useIsTopScreenIfAny, useNavigator } from '../platform/navigator.tsx';
 import type { Color } from '../providers/prefrences_provider.ts';
 import { useThemeProvider } from '../providers/theme_provider.tsx';
 import { Auth, type ScoreDocument, type TopPlayersList } from '../services/auth.ts';
+import { PlayerAvatar } from '../widgets/player_avatar.tsx';
 import { RecordReplay } from './record_replay.tsx';
 import './top_players.css';
 
@@ -144,51 +145,15 @@ function _PlayerRow({ document, background, onWatch }: { document: ScoreDocument
         };
   return (
     <li class="top-players-row" style={{ '--row-background': background }} data-testid="top-player" {...opens}>
-      <_Avatar image={document.image} />
+      <PlayerAvatar image={document.image} class="top-players-avatar" />
       <span class="top-players-name">{name}</span>
+      {onWatch !== undefined && (
+        // In the row's free space, before the score: the rest of the row is laid out as in every other.
+        <svg class="top-players-watch" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" data-testid="watchable">
+          <path d={mdiPlay} />
+        </svg>
+      )}
       <span class="top-players-score">{String(document.score)}</span>
     </li>
-  );
-}
-
-function _Avatar({ image }: { image: string | null }): VNode {
-  const [failed, setFailed] = useState(false);
-  const address = image ? _pictureAddress(image) : undefined;
-  return (
-    <span class="top-players-avatar">
-      {address === undefined ? (
-        <_Silhouette />
-      ) : failed ? null : (
-        <img
-          src={address}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          // Profile pictures are served from another origin that may refuse hot-linked referrers.
-          referrerpolicy="no-referrer"
-          onError={() => setFailed(true)}
-        />
-      )}
-    </span>
-  );
-}
-
-// Only pictures from the web: anything else stored in "image" is shown as no picture.
-function _pictureAddress(image: string): string | undefined {
-  try {
-    const url = new URL(image, document.baseURI);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-// Drawn here rather than loaded: the stand-in must show offline and for every row at once.
-function _Silhouette(): VNode {
-  return (
-    <svg class="top-players-silhouette" viewBox="0 0 50 50" aria-hidden="true" data-placeholder="avatar">
-      <circle cx="25" cy="19" r="9" />
-      <path d="M7 44c2-9 9.5-14 18-14s16 5 18 14z" />
-    </svg>
   );
 }

@@ -45,6 +45,11 @@ export class Auth {
     return cloudAuth.signInWithCredential(credential);
   }
 
+  /** Signs this device out, on the server first; fails, leaving the player signed in, when it cannot be reached. */
+  static signOut(): Promise<void> {
+    return cloudAuth.signOut();
+  }
+
   /** The signed-in player's online best score; 0 when they have no document yet. */
   static async getScore(): Promise<number> {
     Auth._requireUser('getScore');

@@ -1,5 +1,7 @@
-import { randomPieces, type GameControlPorts, type GameOperation, type GameStart, type PieceSource } from '../gamer/engine_ports.ts';
+import type { BlockType } from '../gamer/block.ts';
+import { randomPieces, type GameControlPorts, type GameEnd, type GameOperation, type GameStart, type PieceSource } from '../gamer/engine_ports.ts';
 import { GameLogRecorder, type GameLogWriter } from '../gamer/game_log.ts';
+import { restOfGameEvents } from '../gamer/reset_animation.ts';
 import { seededPieces, seedPattern } from '../gamer/seeded_pieces.ts';
 import { requestGameTicket, type GameProof } from '../platform/cloud_store.ts';
 
@@ -18,7 +20,19 @@ import { requestGameTicket, type GameProof } from '../platform/cloud_store.ts';
  *   begin with the start's own draw.
  * - A game started by pause/play or reset in `none` counts on from the last
  *   game's points, so its proof carries the earlier games of that run too.
+ * - At a game's end, before the interstitial and the animation, its proof is
+ *   already made whole: the log as the record check will have it when
+ *   nothing else happens meanwhile (reset_animation.ts), so that a page that
+ *   goes away before the check can still send it. It is the same game on
+ *   the same tickets; the server takes it once, whichever copy comes first.
  */
+
+/** A game as it ended, with the proof its record check will send. */
+export interface EndedGame {
+  points: number;
+  level: number;
+  proof: GameProof | undefined;
+}
 
 type RecordCheckWithProof = (points: number, proof?: GameProof) => Promise<void>;
 
@@ -44,7 +58,11 @@ export interface VerifiedGamePorts {
  * is the app's record check; it is handed each ended game's proof, or none
  * when the game had no ticket.
  */
-export function verifiedGamePorts(recordCheck: RecordCheckWithProof, requestTicket: () => Promise<string> = requestGameTicket): VerifiedGamePorts {
+export function verifiedGamePorts(
+  recordCheck: RecordCheckWithProof,
+  requestTicket: () => Promise<string> = requestGameTicket,
+  gameEnded: (ended: EndedGame) => void = () => {},
+): VerifiedGamePorts {
   let waiting: string | undefined;
   let asking = false;
   const ask = () => {
@@ -60,9 +78,20 @@ export function verifiedGamePorts(recordCheck: RecordCheckWithProof, requestTick
   };
 
   let source: PieceSource = randomPieces;
+  // A piece looked at before it is drawn: the one the reset animation will draw.
+  let peeked: BlockType | undefined;
+  const peek = (): BlockType => (peeked ??= source.draw());
   // The ended games the present one counts on from, oldest first.
   let run: ProvenGame[] = [];
   let game: LoggedGame | undefined;
+
+  /** The run with `ended` as its last game, and the proof of it, if every game of it has one. */
+  const runWith = (ended: LoggedGame, log: (writer: GameLogWriter) => string): { run: ProvenGame[]; proof: GameProof | undefined } => {
+    const { ticket, writer } = ended;
+    const next = [...run, ticket === undefined || writer.unloggable ? undefined : { ticket, log: log(writer) }].slice(-maxChain);
+    const games = next.filter((entry) => entry !== undefined);
+    return { run: next, proof: games.length === next.length ? { games } : undefined };
+  };
 
   class Recorder extends GameLogRecorder {
     override gameStarting(start: GameStart): void {
@@ -70,6 +99,7 @@ export function verifiedGamePorts(recordCheck: RecordCheckWithProof, requestTick
       const ticket = waiting;
       waiting = undefined;
       source = ticket === undefined ? randomPieces : seededPieces(ticket.slice(0, 32));
+      peeked = undefined;
       game = { ticket, writer: this.current!, startedBy: undefined };
       ask();
     }
@@ -82,6 +112,12 @@ export function verifiedGamePorts(recordCheck: RecordCheckWithProof, requestTick
       }
       super.operation(operation);
     }
+
+    gameEnding(end: GameEnd): void {
+      if (game === undefined) return;
+      const { proof } = runWith(game, (writer) => writer.encodeWith(restOfGameEvents(end, peek())));
+      gameEnded({ points: end.points, level: end.level, proof });
+    }
   }
 
   const recorder = new Recorder();
@@ -89,7 +125,14 @@ export function verifiedGamePorts(recordCheck: RecordCheckWithProof, requestTick
 
   return {
     ports: {
-      pieces: { draw: () => source.draw() },
+      pieces: {
+        draw: () => {
+          if (peeked === undefined) return source.draw();
+          const kind = peeked;
+          peeked = undefined;
+          return kind;
+        },
+      },
       recorder,
       recordCheck: (points) => {
         const ended = game;
@@ -97,10 +140,7 @@ export function verifiedGamePorts(recordCheck: RecordCheckWithProof, requestTick
         let proof: GameProof | undefined;
         if (ended !== undefined) {
           // Taken now: what the controller does in `none` afterwards is no part of this game.
-          const { ticket, writer } = ended;
-          run = [...run, ticket === undefined || writer.unloggable ? undefined : { ticket, log: writer.encode() }].slice(-maxChain);
-          const games = run.filter((entry) => entry !== undefined);
-          if (games.length === run.length) proof = { games };
+          ({ run, proof } = runWith(ended, (writer) => writer.encode()));
         }
         return recordCheck(points, proof);
       },

@@ -2,6 +2,7 @@ import type { GameProof } from '../platform/cloud_store.ts';
 import { showDialog } from '../platform/dialogs.tsx';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 import { Auth, type DialogScreen } from './auth.ts';
+import { saveRefused, settlePendingRecord } from './pending_record.ts';
 
 const _failedSaveText = 'تعذر حفظ الرقم ، حاول مرة أخرى لاحقاً';
 
@@ -18,19 +19,27 @@ const _failedSaveText = 'تعذر حفظ الرقم ، حاول مرة أخرى 
  * hold) ends in the same notice.
  *
  * `proof` is that of the game that ended (see game_ticket.ts); the engine
- * itself calls the check with the points alone.
+ * itself calls the check with the points alone. The game's end was kept on
+ * the device before the check (pending_record.ts); a check that is done lets
+ * it go, one that could not reach the server leaves it to be sent later.
  */
 export function createRecordCheck(screen: DialogScreen = showDialog): (points: number, proof?: GameProof) => Promise<void> {
   const save = async (points: number, proof: GameProof | undefined): Promise<void> => {
     try {
       await Auth.addOrUpdateScore(points, screen, proof);
-    } catch {
+    } catch (error) {
+      if (saveRefused(error)) settlePendingRecord(points);
       void screen({ kind: 'info', body: _failedSaveText, confirm: { label: 'حسناً' }, animation: 'scale' });
+      return;
     }
+    settlePendingRecord(points);
   };
 
   return async (points, proof) => {
-    if (PreferenceUtils.getInt() >= points) return;
+    if (PreferenceUtils.getInt() >= points) {
+      settlePendingRecord(points);
+      return;
+    }
     if (Auth.isSignedIn()) {
       await save(points, proof);
       return;
@@ -54,7 +63,7 @@ export function createRecordCheck(screen: DialogScreen = showDialog): (points: n
           );
         },
       },
-      cancel: { label: 'لا' },
+      cancel: { label: 'لا', onPress: () => settlePendingRecord(points) },
     });
   };
 }

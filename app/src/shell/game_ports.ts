@@ -2,6 +2,7 @@ import { requestGameTicket } from '../platform/cloud_store.ts';
 import type { PlayPorts } from '../screens/play_screen.tsx';
 import { gameAds, initAds } from '../services/ads.tsx';
 import { verifiedGamePorts } from '../services/game_ticket.ts';
+import { keepPendingRecord } from '../services/pending_record.ts';
 import { createRecordCheck } from '../services/record_check.ts';
 
 /*
@@ -32,6 +33,6 @@ export function appGamePorts({ requestTicket = requestGameTicket }: GamePortsOpt
     sound,
     ads: gameAds,
     // A play page built ahead of its visit asks for its first ticket when the player opens it.
-    ...verifiedGamePorts(recordCheck, () => opened.then(requestTicket)).ports,
+    ...verifiedGamePorts(recordCheck, () => opened.then(requestTicket), keepPendingRecord).ports,
   });
 }

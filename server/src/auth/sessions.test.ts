@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onlineServices } from '../online.ts';
 import { testConfig } from '../../testing/config.ts';
-import { signIn, signInWith } from '../../testing/sign_in.ts';
+import { ownPageOrigin, signIn, signInWith } from '../../testing/sign_in.ts';
 import { sessionSecretFile } from './sessions.ts';
 import { onlineTestApp, testSessionSecret } from '../../testing/online_app.ts';
 
@@ -26,13 +26,15 @@ async function session(cookie: string | undefined) {
   return online.app.inject({ method: 'GET', url: '/api/session', headers: cookie === undefined ? {} : { cookie } });
 }
 
+const day = 24 * 60 * 60 * 1000;
+
 const signed = (token: string) => `kelvo_session=${encodeURIComponent(sign(token, testSessionSecret))}`;
 
 describe('sessions', () => {
-  it('sets an httpOnly, SameSite=Lax cookie for the whole site that lasts 400 days', async () => {
+  it('sets an httpOnly, SameSite=Lax cookie for the whole site that lasts the session lifetime', async () => {
     const { done } = await signInWith(online.app, { player: 'sara' });
     const cookie = done.cookies.find((c) => c.name === 'kelvo_session')!;
-    expect(cookie).toMatchObject({ path: '/', httpOnly: true, sameSite: 'Lax', maxAge: 400 * 24 * 60 * 60 });
+    expect(cookie).toMatchObject({ path: '/', httpOnly: true, sameSite: 'Lax', maxAge: 90 * day / 1000 });
     expect(cookie.secure).toBeUndefined();
     // Signed: the opaque 32-byte token, then the signature.
     expect(decodeURIComponent(cookie.value)).toMatch(/^[A-Za-z0-9_-]{43}\.[A-Za-z0-9+/_-]+={0,2}$/);
@@ -59,13 +61,39 @@ describe('sessions', () => {
     expect(res.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'sign in first' });
   });
 
-  it('lets a session lapse after 400 days', async () => {
+  it('lets a session lapse a lifetime after its last use, renewing it (cookie and all) at most once a day while it is used', async () => {
     const cookie = await signIn(online.app, { email: 'long@example.com' });
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 399 * 24 * 60 * 60 * 1000);
-    expect((await session(cookie)).statusCode).toBe(200);
-    vi.setSystemTime(Date.now() + 2 * 24 * 60 * 60 * 1000);
+    const renewal = async (after: number) => {
+      vi.setSystemTime(Date.now() + after);
+      const res = await session(cookie);
+      return { status: res.statusCode, cookie: res.cookies.find((c) => c.name === 'kelvo_session') };
+    };
+    // Within its first day it is only read.
+    expect(await renewal(day / 2)).toEqual({ status: 200, cookie: undefined });
+    // Used 89 days in: renewed for another 90 days from then, with the same token, so the browser keeps it as long.
+    const renewed = await renewal(89 * day - day / 2);
+    expect(renewed.status).toBe(200);
+    expect(renewed.cookie).toMatchObject({ maxAge: 90 * day / 1000, httpOnly: true, path: '/' });
+    expect(`kelvo_session=${renewed.cookie!.value}`).toBe(cookie);
+    expect(await renewal(day / 2)).toEqual({ status: 200, cookie: undefined });
+    // Left unused for the whole lifetime, it is gone.
+    expect((await renewal(90 * day)).status).toBe(401);
+  });
+
+  it('signs this browser out: the session ends on the server and the old cookie opens nothing', async () => {
+    const cookie = await signIn(online.app, { email: 'leaving@example.com' });
+    const other = await signIn(online.app, { email: 'leaving@example.com' });
+    const out = await online.app.inject({ method: 'DELETE', url: '/api/session', headers: { cookie, origin: ownPageOrigin } });
+    expect(out.statusCode).toBe(204);
+    expect(out.cookies.find((c) => c.name === 'kelvo_session')).toMatchObject({ value: '', path: '/' });
     expect((await session(cookie)).statusCode).toBe(401);
+    // Another device of the same player stays signed in.
+    expect((await session(other)).statusCode).toBe(200);
+    // Again, or with no session at all, it still succeeds; from another site it is refused.
+    expect((await online.app.inject({ method: 'DELETE', url: '/api/session', headers: { cookie, origin: ownPageOrigin } })).statusCode).toBe(204);
+    expect((await online.app.inject({ method: 'DELETE', url: '/api/session', headers: { cookie: other, origin: 'https://evil.example' } })).statusCode).toBe(403);
+    expect((await session(other)).statusCode).toBe(200);
   });
 
   it('marks both cookies Secure when the request came over HTTPS through a trusted proxy', async () => {

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
 import { openStore } from '../store/store.ts';
@@ -80,6 +80,8 @@ describe('the log', () => {
         ...(method === 'GET' || method === 'HEAD' ? {} : { payload: form ? new URLSearchParams(fields).toString() : JSON.stringify(fields) }),
       });
     }
+    // A ticket where a path segment would be: a miss of the app's files, of the API, and a route's parameter.
+    for (const url of [`/${secrets['the game ticket']}`, `/api/nothing/${secrets['the game ticket']}`, `/api/replays/${secrets['the game ticket']}/1`]) await app.inject({ method: 'GET', url });
     // Past the write limit of one client.
     for (let i = 0; i < 61; i++) await app.inject({ method: 'POST', url: '/api/games', headers, remoteAddress: '10.9.9.9' });
     return () => app.close().then(() => rmSync(logged.config.dataDir, { recursive: true, force: true }));
@@ -176,10 +178,12 @@ describe('a refused save', () => {
       const cookie = await signIn(app, { email: 'sara@example.com' });
       const game = await provenScore(app, cookie, { minPoints: 1 });
       const [only] = game.proof.games;
+      // A log that does not read spends its ticket: another game's.
+      const unread = (await provenScore(app, cookie, { maxPieces: 1 })).proof.games[0]!;
       const cases: { body: object; cookie?: string; reason: string }[] = [
         { body: { country: null, score: game.score }, reason: 'no_proof' },
         { body: { country: null, ...game, proof: { games: [{ ...only!, ticket: `${'0'.repeat(32)}.forged` }] } }, reason: 'ticket' },
-        { body: { country: null, ...game, proof: { games: [{ ...only!, log: 'bm90IGEgbG9n' }] } }, reason: 'log' },
+        { body: { country: null, ...game, proof: { games: [{ ...unread, log: 'bm90IGEgbG9n' }] } }, reason: 'log' },
         { body: { country: null, ...game }, cookie: 'kelvo_session=nobody', reason: 'signed_out' },
         { body: { country: 'Saudi', ...game }, reason: 'bad_request' },
         // Refused by its replay, which spends the ticket: after this one the game's ticket is used.
@@ -199,6 +203,40 @@ describe('a refused save', () => {
       await app.inject({ method: 'POST', url: '/api/scores', headers: { origin: ownPageOrigin, cookie }, payload: { country: null, ...game } });
       expect(lines().filter((line) => line.msg.startsWith('score refused')).at(-1)).toMatchObject({ reason: 'banned', status: 403 });
     } finally {
+      await app.close();
+      rmSync(config.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a storm of refused requests', () => {
+  it('costs the log a few lines, whatever their number: 10,000 refusals from one address', async () => {
+    // The 10 s of the counts end when the app closes, however long the requests take.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { app, config, text, lines } = loggedApp({ logLevel: 'warn' });
+    await app.ready();
+    try {
+      const cookie = await signIn(app, { email: 'sara@example.com' });
+      const headers = { origin: ownPageOrigin, cookie };
+      const statuses = new Map<number, number>();
+      const before = text().length;
+      // Tickets past the address's budget (429), and saves that name no proof (422) past theirs.
+      for (let i = 0; i < 10_000; i++) {
+        const res = await (i % 2 === 0
+          ? app.inject({ method: 'POST', url: '/api/games', headers, remoteAddress: '10.7.7.7' })
+          : app.inject({ method: 'POST', url: '/api/scores', headers, payload: { country: null, score: 5 }, remoteAddress: '10.7.7.8' }));
+        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+      }
+      await app.close();
+      const refused = [...statuses].filter(([status]) => status >= 400).reduce((n, [, count]) => n + count, 0);
+      expect(refused).toBe(10_000 - 60);
+      expect(Buffer.byteLength(text().slice(before)) / refused).toBeLessThanOrEqual(1);
+      const messages = lines().map((line) => line.msg);
+      // The saves: 60 refused for want of a proof, then past the address's budget.
+      expect(messages).toContain('score refused (no_proof) × 60 from 10.7.x.x in the last 10 s');
+      expect(messages).toContain(`429 × ${(10_000 - 60 - 60).toLocaleString('en')} from 10.7.x.x in the last 10 s`);
+    } finally {
+      vi.useRealTimers();
       await app.close();
       rmSync(config.dataDir, { recursive: true, force: true });
     }

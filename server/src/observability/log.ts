@@ -15,9 +15,13 @@ export function maskEmails(line: string): string {
   return line.includes('@') ? line.replace(emailLike, '[e-mail]') : line;
 }
 
-/** Cut off the query and bound the length: what a line may say of a path that no API route took. */
+/**
+ * Cut off the query, leave out every segment long enough to hold a ticket, a
+ * seed or a token (the app's own files have short names), and bound the
+ * length: what a line may say of a path that no API route took.
+ */
 export function loggedPath(url: string): string {
-  const pathname = url.split('?', 1)[0] ?? '';
+  const pathname = (url.split('?', 1)[0] ?? '').split('/').map((segment) => (segment.length >= 32 ? `…(${segment.length})` : segment)).join('/');
   return pathname.length > 200 ? `${pathname.slice(0, 200)}…` : pathname;
 }
 
@@ -57,7 +61,8 @@ export class OperatorLogController extends LogController {
   }
 
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (!this.#requestLines) return;
+    // A rate limit's answers are what a storm is made of: they are counted by the refusal log instead.
+    if (!this.#requestLines || reply.statusCode === 429) return;
     const route = request.routeOptions.url;
     reply.log.info(
       {

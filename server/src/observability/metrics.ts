@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LogEvent } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { saveBudgets } from '../limits.ts';
 import type { MetricsSettings } from './settings.ts';
 import type { BuildVersion } from './version.ts';
 
@@ -61,6 +62,14 @@ const buildInfo = new Gauge({
   labelNames: ['version', 'commit'] as const,
   registers: [registry],
 });
+
+const limits = new Gauge({
+  name: 'kelvo_limit',
+  help: 'The budgets of the save path: what each allows (the value) over how many seconds, per address or account.',
+  labelNames: ['limit', 'seconds'] as const,
+  registers: [registry],
+});
+for (const { limit, max, seconds } of saveBudgets) limits.set({ limit, seconds: String(seconds) }, max);
 
 export function countRequest(method: string, route: string, status: number, seconds: number): void {
   const labels = { method, route, status: String(status) };

@@ -3,7 +3,25 @@ import type { FastifyPluginAsync } from 'fastify';
 export interface ReadinessOptions {
   /** A query the store answers when it is reachable. */
   ping: () => Promise<void>;
+  /**
+   * Why the store cannot serve though it may answer a query (still starting,
+   * a full disk, a read-only file), or undefined; asked before the ping.
+   */
+  blocked?: () => string | undefined;
   timeoutMs?: number;
+}
+
+/**
+ * The store failures that the requests themselves met (see store/unavailable.ts),
+ * each reported for `holdMs` after it: a store that cannot write may still
+ * answer every check from outside, and only a save shows it.
+ */
+export function recentFailures(holdMs = 5_000, now = () => Date.now()): { note(cause: string): void; recent(): string | undefined } {
+  let last: { cause: string; at: number } | undefined;
+  return {
+    note: (cause) => void (last = { cause, at: now() }),
+    recent: () => (last !== undefined && now() - last.at < holdMs ? `${last.cause} (a request met it ${Math.round((now() - last.at) / 1000)} s ago)` : undefined),
+  };
 }
 
 /** Well under the second a load balancer's probe usually allows. */
@@ -18,7 +36,8 @@ const readyReply = {
 
 /*
  * GET /api/ready: whether this instance can serve players now, which is
- * whether its store answers a query within the time. /api/health stays the
+ * whether its store answers a query within the time and can take writes
+ * (see `blocked`). /api/health stays the
  * liveness answer (the process runs), which a store outage must not fail:
  * a restart would not bring the database back.
  *
@@ -26,13 +45,15 @@ const readyReply = {
  * every request on a connection still open with 503 and `Connection: close`,
  * this one included, and takes no new connections.
  */
-export const readinessRoutes: FastifyPluginAsync<ReadinessOptions> = async (app, { ping, timeoutMs = readinessTimeoutMs }) => {
+export const readinessRoutes: FastifyPluginAsync<ReadinessOptions> = async (app, { ping, blocked = () => undefined, timeoutMs = readinessTimeoutMs }) => {
   // Probes that come while a ping is under way wait for that one: a store that
   // hangs gets one query from us, not one per probe.
   let pending: Promise<void> | undefined;
   let wasReady = true;
 
   const check = async (): Promise<string | undefined> => {
+    const reason = blocked();
+    if (reason !== undefined) return reason;
     pending ??= ping().finally(() => (pending = undefined));
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));

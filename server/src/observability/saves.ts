@@ -6,6 +6,7 @@ import { ReplayRefused } from '../verify/replay.ts';
 import { TicketRefused } from '../verify/tickets.ts';
 import { countSave } from './metrics.ts';
 import { playerOf } from './player.ts';
+import { RefusalLog } from './refusal_log.ts';
 
 /** The routes that save a score, as method and route pattern. */
 const saveRoutes = new Set(['POST /api/scores', 'PATCH /api/scores/:id']);
@@ -28,15 +29,19 @@ export function refusalReason(status: number, error: Error | undefined): string 
     return 'proof';
   }
   if (status === 403 && error !== undefined && /may no longer save/.test(error.message)) return 'banned';
+  if (status === 429 && error !== undefined && /^This account has (?:sent|saved) too many/.test(error.message)) return 'account_limit';
   const byStatus: Record<number, string> = { 400: 'bad_request', 401: 'signed_out', 403: 'cross_site', 404: 'not_found', 413: 'too_large', 429: 'rate_limited', 503: 'busy' };
   return byStatus[status] ?? (status >= 500 ? 'server_error' : `status_${status}`);
 }
 
 /**
- * A line for every save, accepted or refused and why, and for every answer
- * of a rate limit; the save outcomes are counted for the metrics too.
+ * A line for every save taken; for refused saves and answers of a rate limit,
+ * a line for the first of each kind from an address group and a count of the
+ * rest (refusal_log.ts). The save outcomes are counted for the metrics too.
  */
 export function registerSaveLog(app: FastifyInstance): void {
+  const refusals = new RefusalLog(app.log);
+  app.addHook('onClose', async () => refusals.close());
   const failures = new WeakMap<FastifyRequest, Error>();
   app.addHook('onError', async (request, _reply, error) => {
     failures.set(request, error);
@@ -45,7 +50,7 @@ export function registerSaveLog(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url;
     const status = reply.statusCode;
-    if (status === 429) request.log.warn({ route: route ?? '(none)', ip: request.ip, player: playerOf(request) }, 'rate limit hit');
+    if (status === 429) refusals.note('429', request.ip, () => request.log.warn({ route: route ?? '(none)', ip: request.ip, player: playerOf(request) }, 'rate limit hit'));
     if (route === undefined || !saveRoutes.has(`${request.method} ${route}`)) return;
 
     const player = playerOf(request);
@@ -61,6 +66,6 @@ export function registerSaveLog(app: FastifyInstance): void {
     countSave('refused', reason);
     // A server error's message stays out: the error handler has logged it in full.
     const why = status < 500 && error !== undefined ? error.message : 'server error';
-    request.log.warn({ player, score, status, reason }, `score refused (${reason}): ${why}`);
+    refusals.note(`score refused (${reason})`, request.ip, () => request.log.warn({ player, score, status, reason }, `score refused (${reason}): ${why}`));
   });
 }

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -123,7 +123,7 @@ describe('a backup of the SQLite store', () => {
     }
   });
 
-  it('is refused for a file that is not a store of ours, and leaves the store as it was', async () => {
+  it('is refused for a file that is not a store of ours or holds another schema, naming what differs, and leaves the store as it was', async () => {
     const dataDir = path.join(root, 'refusals');
     const live = path.join(dataDir, sqliteFileName);
     mkdirSync(dataDir);
@@ -134,14 +134,18 @@ describe('a backup of the SQLite store', () => {
     other.close();
     const text = path.join(root, 'notes.txt');
     writeFileSync(text, 'not a database at all, but long enough to look like a header to nobody'.repeat(20));
-
-    const newer = path.join(root, 'newer');
-    const store = openStore({ dataDir: newer, databaseUrl: undefined });
-    await store.migrate();
-    await store.close();
-    const future = new BetterSqlite3(path.join(newer, sqliteFileName));
-    future.prepare('insert into kysely_migration (name, timestamp) values (?, ?)').run(['9999_from_the_future', new Date().toISOString()]);
-    future.close();
+    // Stores of ours, then changed as an attacker who hands over a backup would.
+    const crafted = async (name: string, ...statements: string[]) => {
+      const dir = path.join(root, name);
+      const store = openStore({ dataDir: dir, databaseUrl: undefined });
+      await store.migrate();
+      await store.users.add({ email: 'noor@example.com', name: null, image: null, country: 'EG', score: 300 });
+      await store.close();
+      const file = new BetterSqlite3(path.join(dir, sqliteFileName));
+      for (const statement of statements) file.prepare(statement).run([]);
+      file.close();
+      return path.join(dir, sqliteFileName);
+    };
 
     const settings = { dataDir, databaseUrl: undefined, sessionSecret: undefined };
     expect(() => backupStore(settings, path.join(root, 'x.sqlite'))).toThrow(/There is no store at/);
@@ -150,13 +154,21 @@ describe('a backup of the SQLite store', () => {
       [plain, /not a store of ours: it has no kysely_migration table/],
       [text, /is not an SQLite database/],
       [path.join(root, 'missing.sqlite'), /does not exist/],
-      [path.join(newer, sqliteFileName), /made by a newer version of the server \(migrations 9999_from_the_future\)/],
+      [await crafted('newer', "insert into kysely_migration (name, timestamp) values ('9999_from_the_future', '2027-01-01')"), /made by a newer version of the server \(migrations 9999_from_the_future\)/],
+      [
+        await crafted('triggers', 'create trigger lift after insert on score_proofs begin update users set score = 999999; end', 'create trigger unban after insert on banned_players begin delete from banned_players; end'),
+        /schema this version makes[\s\S]*a trigger lift on score_proofs that this version does not make\n {2}a trigger unban on banned_players that/,
+      ],
+      [await crafted('view', 'create view everyone as select email from users'), /a view everyone that this version does not make/],
+      [await crafted('no-country', 'alter table users drop column country'), /table users has no column country/],
+      [await crafted('extra-index', 'create index users_by_name on users (name)'), /an? index users_by_name on users that this version does not make/],
+      [await crafted('loose-score', 'drop index users_top_players', 'create index users_top_players on users (score desc, id)'), /index users_top_players is defined as .*, not .*where score > 100/],
     ] as const) {
-      expect(() => restoreStore(settings, file)).toThrow(message);
-      expect(() => restoreStore(settings, file)).toThrow(StoreFileRefused);
+      await expect(restoreStore(settings, file)).rejects.toThrow(message);
+      await expect(restoreStore(settings, file)).rejects.toThrow(StoreFileRefused);
     }
     expect(readFileSync(live, 'utf8')).toBe('the live store, as a marker');
-    expect(() => restoreStore({ dataDir, databaseUrl: 'postgres://db.internal/kelvo' }, plain)).toThrow(/PostgreSQL[\s\S]*pg_restore/);
+    await expect(restoreStore({ dataDir, databaseUrl: 'postgres://db.internal/kelvo' }, plain)).rejects.toThrow(/PostgreSQL[\s\S]*pg_restore/);
   });
 });
 
@@ -173,7 +185,9 @@ describe('a backup of the PostgreSQL store', () => {
 
     const dump = path.join(root, 'kelvo.dump');
     const run = promisify(execFile);
-    await run(path.join(bin, 'pg_dump'), ['--format=custom', `--file=${dump}`, from.databaseUrl!]);
+    // As the README gives it: under umask 077, so the dump of players' e-mails is the operator's alone, as a SQLite backup is.
+    await run('sh', ['-c', 'umask 077 && exec "$0" "$@"', path.join(bin, 'pg_dump'), '--format=custom', `--file=${dump}`, from.databaseUrl!]);
+    expect(statSync(dump).mode & 0o777).toBe(0o600);
     // Twice: the second over what the first restored, as over a store gone wrong.
     for (let i = 0; i < 2; i++) await run(path.join(bin, 'pg_restore'), ['--clean', '--if-exists', '--no-owner', '--dbname', to.databaseUrl!, dump]);
 

@@ -2,6 +2,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openDatabase } from '../store/database.ts';
 import { openStore, type Store } from '../store/store.ts';
 import { onlineTestApp, testSessionSecret } from '../../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
@@ -89,7 +91,10 @@ describe.each(dialects)('npm run scores on %s', (dialect) => {
       expect([refused.statusCode, refused.json().message]).toEqual([403, 'This account may no longer save scores']);
     }
     expect(column((await scores('list')).out, 'sara@')?.[0]).toBe('banned');
-    expect((await scores('ban', 'sara@example.com', 'again')).out[0]).toMatch(/was already banned since .* \(bot farm\): nothing changed/);
+    // In another case it is the same address, and the same ban: nothing to do, the same exit as unban and remove of nothing.
+    for (const again of ['sara@example.com', ' SARA@Example.COM']) {
+      expect(await scores('ban', again, 'again')).toMatchObject({ code: 1, err: [expect.stringMatching(/sara@example\.com was already banned since .* \(bot farm\): nothing changed/)] });
+    }
 
     const lifted = await scores('unban', 'sara@example.com');
     expect([lifted.code, lifted.out[0]]).toEqual([0, expect.stringMatching(/lifted the ban on sara@example\.com, by ops@test/)]);
@@ -124,7 +129,14 @@ describe.each(dialects)('npm run scores on %s', (dialect) => {
     expect(await scores('remove', 'nobody@example.com')).toMatchObject({ code: 1, err: [expect.stringMatching(/nobody@example\.com has no record/)] });
     expect(await scores('unban', 'nobody@example.com')).toMatchObject({ code: 1, err: [expect.stringMatching(/is not banned/)] });
     const early = await scores('ban', 'new@example.com');
-    expect(early.out[1]).toMatch(/has no record yet; the ban holds/);
+    expect(early.out[1]).toBe('new@example.com: no such player yet; the ban will apply if they do');
+    // A player who signed in but never saved is known; a look-alike of a known address is not, and is pointed out.
+    await signIn(app, { email: 'quiet@example.com' });
+    expect((await scores('ban', 'quiet@example.com')).out.join('\n')).not.toMatch(/no such player/);
+    expect((await scores('unban', 'quiet@example.com')).code).toBe(0);
+    const lookAlike = await scores('ban', 'n\u043eor@example.com');
+    expect(lookAlike.out.slice(1, 3)).toEqual([expect.stringMatching(/no such player yet/), expect.stringMatching(/U\+043E, not plain ASCII/)]);
+    expect((await scores('unban', 'n\u043eor@example.com')).code).toBe(0);
     expect((await scores('bans')).out.slice(1, -1)).toEqual([expect.stringMatching(/ new@example\.com$/)]);
     for (const args of [[], ['frobnicate'], ['ban'], ['ban', 'sara'], ['list', '--top', 'many'], ['list', '--verbose']]) {
       expect(await scores(...args)).toMatchObject({ code: 2, err: [expect.stringMatching(/usage: npm run scores/)] });
@@ -132,6 +144,10 @@ describe.each(dialects)('npm run scores on %s', (dialect) => {
 
     const { out } = await scores('history');
     expect(out.slice(1).map((line) => line.split(/\s{2,}/).slice(1))).toEqual([
+      ['unban', 'n\u043eor@example.com', 'ops@test'],
+      ['ban', 'n\u043eor@example.com', 'ops@test'],
+      ['unban', 'quiet@example.com', 'ops@test'],
+      ['ban', 'quiet@example.com', 'ops@test'],
       ['ban', 'new@example.com', 'ops@test'],
       ['remove', 'noor@example.com', expect.stringMatching(/^score \d+$/), 'ops@test'],
       ['unban', 'noor@example.com', 'ops@test'],
@@ -140,4 +156,58 @@ describe.each(dialects)('npm run scores on %s', (dialect) => {
       ['ban', 'sara@example.com', 'bot farm', 'ops@test'],
     ]);
   });
+
+  it('forgets a player: no row names them, they are signed out at once, and a ban on them still holds', async () => {
+    const email = 'leila@example.com';
+    const first = await signIn(app, { email, name: 'Leila' });
+    cookies[email] = await signIn(app, { email, name: 'Leila' });
+    expect((await send('POST', '/api/scores', email, await played(email, 120))).statusCode).toBe(201);
+    await scores('ban', 'LEILA@example.com', 'second account of', email);
+    await scores('ban', 'sara@example.com', `same person as ${email.toUpperCase()}`);
+    expect(await textsNaming(email)).not.toEqual([]);
+
+    expect(await scores('forget', email)).toMatchObject({ code: 2, err: [expect.stringMatching(/asks for confirmation: run it in a terminal, or add --yes/)] });
+    const declined = await runScores(['forget', email], settings, { log: () => {}, error: () => {}, confirm: async () => false }, 'ops@test');
+    expect(declined).toBe(1);
+    expect(await textsNaming(email)).not.toEqual([]);
+
+    const forgotten = await scores('forget', 'Leila@Example.com', '--yes');
+    expect(forgotten.code).toBe(0);
+    expect(forgotten.out[0]).toMatch(/forgot leila@example\.com, by ops@test: 1 record and its proof, 2 sessions \(signed out on every instance\), the spender of 1 spent ticket, 4 moderation rows now under sha256:/);
+    expect(await textsNaming(email)).toEqual([]);
+    for (const cookie of [first, cookies[email]!]) {
+      expect((await app.inject({ method: 'GET', url: '/api/session', headers: { origin: ownPageOrigin, cookie } })).statusCode).toBe(401);
+    }
+    // The audit trail stays, under the hash; the ban holds if they sign in again.
+    expect((await scores('history', '--last', '3')).out.slice(1).map((line) => line.split(/\s{2,}/).slice(1, 3))).toEqual([
+      ['forget', expect.stringMatching(/^sha256:[0-9a-f]{64}$/)],
+      ['ban', 'sara@example.com'],
+      ['ban', expect.stringMatching(/^sha256:[0-9a-f]{64}$/)],
+    ]);
+    cookies[email] = await signIn(app, { email, name: 'Leila' });
+    expect((await send('POST', '/api/scores', email, await played(email, 120))).statusCode).toBe(403);
+    // Banning them again finds the ban kept under the hash; unban lifts it.
+    expect((await scores('ban', email)).code).toBe(1);
+    expect((await scores('unban', email)).code).toBe(0);
+    expect(await store.moderation.isBanned(email)).toBe(false);
+    expect(await scores('forget', 'nobody@example.com', '--yes')).toMatchObject({ code: 1, err: [expect.stringMatching(/nothing in the store names nobody@example\.com/)] });
+    await scores('unban', 'sara@example.com');
+  });
+
+  /** Every text value in every table that holds `email`, in any case: `table.column: value`. */
+  async function textsNaming(email: string): Promise<string[]> {
+    const { db } = openDatabase(settings, { mustExist: true });
+    try {
+      const found: string[] = [];
+      for (const table of await db.introspection.getTables({ withInternalKyselyTables: true })) {
+        for (const column of table.columns.filter((entry) => /text|char/i.test(entry.dataType))) {
+          const { rows } = await sql<{ value: string }>`select ${sql.ref(column.name)} as value from ${sql.table(table.name)} where lower(${sql.ref(column.name)}) like ${`%${email}%`}`.execute(db);
+          found.push(...rows.map((row) => `${table.name}.${column.name}: ${row.value}`));
+        }
+      }
+      return found;
+    } finally {
+      await db.destroy();
+    }
+  }
 });

@@ -1,12 +1,14 @@
 import { hostname, userInfo } from 'node:os';
+import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadStoreSettings, type StoreSettings } from '../config.ts';
-import { topPlayersFloor } from '../store/migrations.ts';
-import type { PlayerRecord } from '../store/moderation.ts';
-import { openStore, type Store } from '../store/store.ts';
+import { plural, topPlayersFloor } from '../store/migrations.ts';
+import { bannedTag, normalisedEmail, type PlayerRecord } from '../store/moderation.ts';
+import type { Store } from '../store/store.ts';
 import { topPlayersMaxAgeMs } from '../store/top_players_cache.ts';
 import { recordHolds, recordsKey, SecretMissing, signedWith } from '../verify_scores.ts';
+import { openStoreAsIs } from './open_store.ts';
 
 /*
  * The operator's moderation commands, on the store the server's settings name:
@@ -17,18 +19,22 @@ import { recordHolds, recordsKey, SecretMissing, signedWith } from '../verify_sc
  *   npm run scores -- unban <email>
  *   npm run scores -- bans                  who is banned, since when and why
  *   npm run scores -- history [--last N]    the latest moderation actions (50)
+ *   npm run scores -- forget <email> [--yes] removes everything that names the player (see store/forgetting.ts)
  *
  * Each action is printed with its time and who ran it, and kept in the
- * store's moderation log. Exit code 0 when done, 1 when there was nothing to
- * do it to, 2 when the command or the store failed.
+ * store's moderation log. E-mails are taken in any case. Exit code 0 when
+ * done, 1 when there was nothing to do (no such record, not banned, already
+ * banned, nothing names them), 2 when the command or the store failed.
  */
 
 export interface Output {
   log(line: string): void;
   error(line: string): void;
+  /** Asks the operator a yes/no question; absent where nobody can answer (not a terminal). */
+  confirm?(question: string): Promise<boolean>;
 }
 
-const usage = 'usage: npm run scores -- list [--top N] | remove <email> | ban <email> [reason] | unban <email> | bans | history [--last N]';
+const usage = 'usage: npm run scores -- list [--top N] | remove <email> | ban <email> [reason] | unban <email> | bans | history [--last N] | forget <email> [--yes]';
 const topListLength = 100;
 
 class UsageError extends Error {}
@@ -37,15 +43,17 @@ class UsageError extends Error {}
 export async function runScores(args: readonly string[], settings: StoreSettings, out: Output, by = operatorName()): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({ args: [...args], allowPositionals: true, options: { top: { type: 'string' }, last: { type: 'string' } } });
+    parsed = parseArgs({ args: [...args], allowPositionals: true, options: { top: { type: 'string' }, last: { type: 'string' }, yes: { type: 'boolean' } } });
   } catch (error) {
     out.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
     return 2;
   }
   const [command, email, ...rest] = parsed.positionals;
-  const store = openStore(settings);
+  let store: Store | undefined;
   try {
-    await store.migrate();
+    if (!commands.includes(command ?? '')) throw new UsageError(command === undefined ? 'no command given' : `unknown command ${JSON.stringify(command)}`);
+    if (parsed.values.yes && command !== 'forget') throw new UsageError('--yes is for forget only');
+    store = await openStoreAsIs(settings);
     switch (command) {
       case 'list':
         return await list(store, settings, count(parsed.values.top, '--top', topListLength), out);
@@ -60,15 +68,17 @@ export async function runScores(args: readonly string[], settings: StoreSettings
       case 'history':
         return await history(store, count(parsed.values.last, '--last', 50), out);
       default:
-        throw new UsageError(command === undefined ? 'no command given' : `unknown command ${JSON.stringify(command)}`);
+        return await forget(store, required(email), parsed.values.yes === true, by, out);
     }
   } catch (error) {
     out.error(error instanceof UsageError ? `${error.message}\n${usage}` : error instanceof Error ? error.message : String(error));
     return 2;
   } finally {
-    await store.close();
+    await store?.close();
   }
 }
+
+const commands = ['list', 'remove', 'ban', 'unban', 'bans', 'history', 'forget'];
 
 async function list(store: Store, settings: StoreSettings, top: number, out: Output): Promise<number> {
   const records = await store.moderation.players(top);
@@ -127,12 +137,17 @@ async function remove(store: Store, email: string, by: string, out: Output): Pro
 
 async function ban(store: Store, email: string, reason: string | null, by: string, out: Output): Promise<number> {
   if (!(await store.moderation.ban(email, { reason, by }))) {
-    const current = (await store.moderation.bans()).find((entry) => entry.email === email);
-    out.log(`${email} was already banned${current ? ` since ${shortTime(current.bannedAt)}${current.reason ? ` (${current.reason})` : ''}` : ''}: nothing changed`);
-    return 0;
+    const current = (await store.moderation.bans()).find((entry) => entry.email === email || entry.email === bannedTag(email));
+    out.error(`${email} was already banned${current ? ` since ${shortTime(current.bannedAt)}${current.reason ? ` (${current.reason})` : ''}` : ''}: nothing changed`);
+    return 1;
   }
   out.log(`${stamp()} banned ${email}${reason ? ` (${reason})` : ''}, by ${by}: their saves are refused and their record is off the top list`);
-  if ((await store.users.findByEmail(email)) === undefined) out.log(`${email} has no record yet; the ban holds for any save they try`);
+  if (!(await store.moderation.knows(email))) {
+    out.log(`${email}: no such player yet; the ban will apply if they do`);
+    // A look-alike letter from another script makes an address nobody signs in with.
+    const foreign = [...new Set(email.match(/[^\x21-\x7e]/gu) ?? [])];
+    if (foreign.length > 0) out.log(`note: the address holds ${foreign.map((c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`).join(', ')}, not plain ASCII: check it was not meant in plain letters`);
+  }
   out.log(tellingServers);
   return 0;
 }
@@ -144,6 +159,29 @@ async function unban(store: Store, email: string, by: string, out: Output): Prom
   }
   out.log(`${stamp()} lifted the ban on ${email}, by ${by}: their saves are taken again and their record is back on the top list`);
   out.log(tellingServers);
+  return 0;
+}
+
+async function forget(store: Store, email: string, yes: boolean, by: string, out: Output): Promise<number> {
+  if (!yes) {
+    if (out.confirm === undefined) throw new UsageError('forget asks for confirmation: run it in a terminal, or add --yes');
+    const sure = await out.confirm(`forget ${email}: delete their record, proof and sessions (signing them out), and keep their bans and moderation rows under a hash only? [y/N] `);
+    if (!sure) {
+      out.error('nothing done');
+      return 1;
+    }
+  }
+  const forgotten = await store.moderation.forget(email, { by });
+  if (forgotten === undefined) {
+    out.error(`nothing in the store names ${email}: nothing to forget`);
+    return 1;
+  }
+  const { documents, sessions, tickets, moderationRows, tag } = forgotten;
+  out.log(
+    `${stamp()} forgot ${email}, by ${by}: ${documents} ${plural(documents, 'record')} and its proof, ${sessions} ${plural(sessions, 'session')} ` +
+      `(signed out on every instance), the spender of ${tickets} spent ${plural(tickets, 'ticket')}, ${moderationRows} moderation ${plural(moderationRows, 'row')} now under ${tag.slice(0, 19)}…`,
+  );
+  out.log('the server\'s log holds no e-mail; its lines name the player by the first 12 hex digits of that hash (see "What is stored" in the README)');
   return 0;
 }
 
@@ -165,7 +203,7 @@ async function history(store: Store, last: number, out: Output): Promise<number>
 const tellingServers = `running servers leave the top list as it was for at most ${topPlayersMaxAgeMs / 1000} s, and refuse a banned player's next save at once`;
 
 function required(email: string | undefined): string {
-  const trimmed = email?.trim();
+  const trimmed = email === undefined ? undefined : normalisedEmail(email);
   if (!trimmed) throw new UsageError('an e-mail is needed');
   // A typo here would ban or remove nobody and say it had done it.
   if (!/^[^\s@]+@[^\s@]+$/.test(trimmed)) throw new UsageError(`${JSON.stringify(trimmed)} is not an e-mail address`);
@@ -200,9 +238,20 @@ function operatorName(): string {
   }
 }
 
+/** A yes/no question on the operator's terminal; none when stdin is not one (a script must say --yes). */
+async function askTerminal(question: string): Promise<boolean> {
+  const terminal = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return /^y(es)?$/i.test((await terminal.question(question)).trim());
+  } finally {
+    terminal.close();
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    process.exitCode = await runScores(process.argv.slice(2), loadStoreSettings(process.env), { log: (line) => console.log(line), error: (line) => console.error(line) });
+    const out: Output = { log: (line) => console.log(line), error: (line) => console.error(line), ...(process.stdin.isTTY && { confirm: askTerminal }) };
+    process.exitCode = await runScores(process.argv.slice(2), loadStoreSettings(process.env), out);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 2;

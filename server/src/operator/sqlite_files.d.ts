@@ -2,8 +2,6 @@
 
 declare module 'better-sqlite3' {
   export interface Options {
-    /** Throw instead of creating a new, empty database. */
-    fileMustExist?: boolean;
     readonly?: boolean;
   }
 }

@@ -6,7 +6,8 @@ import { DEFAULT_MIGRATION_TABLE } from 'kysely';
 import { sessionSecretFile } from '../auth/sessions.ts';
 import type { StoreSettings } from '../config.ts';
 import { sqliteFileName } from '../store/database.ts';
-import { migrationNames } from '../store/migrations.ts';
+import { migrationStatusOf, plural } from '../store/migrations.ts';
+import { migrationsRun, schemaDifferences } from './schema_check.ts';
 
 /*
  * Backups and restores of the SQLite store. A backup is `VACUUM INTO`: one
@@ -25,14 +26,14 @@ export interface BackupResult {
   bytes: number;
   /** Set when the secret the records are signed with lives in the data folder, which must be kept with the backup. */
   secretFile: string | undefined;
+  /** The store is this many migrations behind this version: the copy is of it as it stands, for the version that made it. */
+  migrationsBehind: number;
 }
 
 export interface RestoreResult {
   records: number;
   /** Where the store that was replaced is kept, if there was one. */
   replaced: string | undefined;
-  /** The backup's schema is older: the server brings it up to date at its next start. */
-  migrationsToRun: number;
 }
 
 /** Copies the live store to `target`, which must not exist yet; safe while the server runs. */
@@ -41,12 +42,15 @@ export function backupStore(settings: Pick<StoreSettings, 'dataDir' | 'databaseU
   const live = liveFile(settings);
   if (!existsSync(live)) throw new StoreFileRefused(`There is no store at ${live} (DATA_DIR=${settings.dataDir}): nothing to back up`);
   if (existsSync(target)) throw new StoreFileRefused(`${target} exists already: a backup never overwrites a file; give a new name`);
-  mkdirSync(path.dirname(target), { recursive: true });
+  // A folder made here holds players' e-mails: only the operator reads it.
+  mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
 
   const partial = `${target}.${randomBytes(6).toString('hex')}.partial`;
   const source = openStoreFile(live, { readonly: false });
+  let migrationsBehind: number;
   try {
-    checkOurs(source, live);
+    // An older store may be copied (a backup before an upgrade is what it is for); a newer one's copy would be of no use to this version.
+    migrationsBehind = checkOurs(source, live, { older: 'allowed' }).migrationsBehind;
     source.prepare('vacuum into ?').run([partial]);
   } catch (error) {
     removeIfThere(partial);
@@ -61,14 +65,14 @@ export function backupStore(settings: Pick<StoreSettings, 'dataDir' | 'databaseU
     const copy = openStoreFile(partial, { readonly: true });
     let records: number;
     try {
-      records = checkOurs(copy, partial).records;
+      records = checkOurs(copy, partial, { older: 'allowed' }).records;
     } finally {
       copy.close();
     }
     renameSync(partial, target);
     syncFile(path.dirname(target));
     const secret = path.join(settings.dataDir, sessionSecretFile);
-    return { file: target, records, bytes: statSync(target).size, secretFile: settings.sessionSecret === undefined && existsSync(secret) ? secret : undefined };
+    return { file: target, records, bytes: statSync(target).size, secretFile: settings.sessionSecret === undefined && existsSync(secret) ? secret : undefined, migrationsBehind };
   } catch (error) {
     removeIfThere(partial);
     throw error;
@@ -81,16 +85,21 @@ export function backupStore(settings: Pick<StoreSettings, 'dataDir' | 'databaseU
  * WAL mode needs the file to itself, and the server holds its connection from
  * start to stop. The store it replaces is kept beside it.
  */
-export function restoreStore(settings: Pick<StoreSettings, 'dataDir' | 'databaseUrl'>, file: string, now = new Date()): RestoreResult {
+export async function restoreStore(settings: Pick<StoreSettings, 'dataDir' | 'databaseUrl'>, file: string, now = new Date()): Promise<RestoreResult> {
   refusePostgres(settings, 'pg_restore --clean --if-exists --no-owner --dbname "$DATABASE_URL" kelvo.dump');
   if (!existsSync(file)) throw new StoreFileRefused(`${file} does not exist`);
+  // Into the data folder the server uses, never a new one: a mistyped DATA_DIR would restore where no server looks.
+  if (!existsSync(settings.dataDir)) throw new StoreFileRefused(`DATA_DIR ${settings.dataDir} does not exist: check DATA_DIR (the server creates the folder at its first start)`);
   const backup = openStoreFile(file, { readonly: true });
-  let checked: { records: number; migrationsToRun: number };
+  let checked: { records: number };
   const live = liveFile(settings);
   const incoming = `${live}.${randomBytes(6).toString('hex')}.restoring`;
   try {
-    checked = checkOurs(backup, file);
-    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    checked = checkOurs(backup, file, { older: 'refused' });
+    const differences = await schemaDifferences(backup);
+    if (differences.length > 0) {
+      throw new StoreFileRefused(`${file} does not hold the schema this version makes, so it is not restored:\n  ${differences.join('\n  ')}`);
+    }
     // Rewritten rather than copied byte for byte: a file with a WAL beside it comes out whole.
     backup.prepare('vacuum into ?').run([incoming]);
   } catch (error) {
@@ -112,7 +121,7 @@ export function restoreStore(settings: Pick<StoreSettings, 'dataDir' | 'database
     }
     renameSync(incoming, live);
     syncFile(settings.dataDir);
-    return { records: checked.records, replaced, migrationsToRun: checked.migrationsToRun };
+    return { records: checked.records, replaced };
   } catch (error) {
     removeIfThere(incoming);
     throw error;
@@ -154,26 +163,33 @@ function takeOver(live: string): SqliteHandle | undefined {
 
 /**
  * What shows a file is a store of ours: our migration record, every entry in
- * it one this server knows, and a sound file. The number of score documents,
- * and how many migrations the server will still run on it.
+ * it one this server knows, and a sound file; an older schema only when
+ * `older` allows it. The number of score documents, and how many
+ * migrations this version would still run on it.
  */
-export function checkOurs(handle: SqliteHandle, file: string): { records: number; migrationsToRun: number } {
+export function checkOurs(handle: SqliteHandle, file: string, { older }: { older: 'allowed' | 'refused' }): { records: number; migrationsBehind: number } {
   try {
-    const known = migrationNames('sqlite');
     const tables = handle.prepare('select name from sqlite_master where type = ? and name = ?').all(['table', DEFAULT_MIGRATION_TABLE]);
     if (tables.length === 0) throw new StoreFileRefused(`${file} is an SQLite file but not a store of ours: it has no ${DEFAULT_MIGRATION_TABLE} table`);
-    const ran = (handle.prepare(`select name from ${DEFAULT_MIGRATION_TABLE} order by name`).all([]) as { name: string }[]).map((row) => row.name);
-    const unknown = ran.filter((name) => !known.includes(name));
-    if (unknown.length > 0) {
-      throw new StoreFileRefused(`${file} was made by a newer version of the server (migrations ${unknown.join(', ')}): restore it with that version`);
+    const status = migrationStatusOf(migrationsRun(handle), 'sqlite');
+    if (status.unknown.length > 0) {
+      throw new StoreFileRefused(`${file} was made by a newer version of the server (migrations ${status.unknown.join(', ')}): use it with that version`);
     }
-    if (!ran.includes(known[0]!)) throw new StoreFileRefused(`${file} is not a store of ours: its migration record lacks ${known[0]}`);
+    if (status.applied.length === 0 || !status.applied.includes(migrationStatusOf([], 'sqlite').pending[0]!)) {
+      throw new StoreFileRefused(`${file} is not a store of ours: its migration record lacks ${migrationStatusOf([], 'sqlite').pending[0]}`);
+    }
+    if (status.pending.length > 0 && older === 'refused') {
+      throw new StoreFileRefused(
+        `${file} is ${status.pending.length} ${plural(status.pending.length, 'migration')} behind this version (${status.pending.join(', ')} not run): ` +
+          'restore it with the version that made it, then upgrade as the README\'s Upgrades section says (npm run migrate)',
+      );
+    }
     const problems = handle.pragma('quick_check', { simple: false }) as { quick_check: string }[];
     if (problems.length !== 1 || problems[0]!.quick_check !== 'ok') {
       throw new StoreFileRefused(`${file} is damaged: ${problems.slice(0, 3).map((row) => row.quick_check).join('; ')}`);
     }
     const [{ records }] = handle.prepare('select count(*) as records from users').all([]) as [{ records: number }];
-    return { records, migrationsToRun: known.length - ran.length };
+    return { records, migrationsBehind: status.pending.length };
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'SQLITE_NOTADB') throw new StoreFileRefused(`${file} is not an SQLite database`, { cause: error });
@@ -215,6 +231,11 @@ function removeIfThere(file: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
+}
+
+/** Where `npm run backup` with no file writes: a folder of DATA_DIR, which the checkout ignores and only the operator reads. */
+export function defaultBackupFile(settings: Pick<StoreSettings, 'dataDir'>, now = new Date()): string {
+  return path.join(settings.dataDir, 'backups', `kelvo-${now.toISOString().replace(/:/g, '').replace(/\.\d+Z$/, 'Z')}.sqlite`);
 }
 
 /** A path the operator typed, from the folder they typed it in (npm runs scripts from the repository root). */

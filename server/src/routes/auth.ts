@@ -20,6 +20,8 @@ import { sessionAnswer } from '../../../wire/session.ts';
  *   GET /api/auth/callback  → redeems the code, opens a session, and answers
  *                             a page whose script tells the app and closes
  *   GET /api/session        → the signed-in player, for the app's start-up
+ *   DELETE /api/session     → signs this browser out: its session ends on the
+ *                             server, whatever copy of the cookie is kept
  * Between start and callback the browser keeps the PKCE verifier, state and
  * nonce in a short-lived signed cookie, so any instance can finish a sign-in
  * that another one started.
@@ -158,6 +160,15 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { c
   app.get('/api/session', { schema: { response: { 200: sessionAnswer, 401: errorReply } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     return { user: await sessions.requirePlayer(request) };
+  });
+
+  // This browser only: a player on a shared phone leaves it without signing out their own phone.
+  // Answered 204 without a session too, so a sign-out sent twice, or after the session ended, succeeds.
+  app.delete('/api/session', { schema: { response: { 204: { type: 'null' } } } }, async (request, reply) => {
+    const player = await sessions.player(request);
+    await sessions.close(request, reply);
+    if (player !== undefined) request.log.info({ player: playerTag(player.email) }, 'signed out');
+    return reply.header('cache-control', 'no-store').status(204).send();
   });
 };
 

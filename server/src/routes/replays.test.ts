@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeGameLog } from '../../../app/src/gamer/game_log.ts';
 import { readRateLimit } from '../limits.ts';
+import { replayAnswerCache } from './replays.ts';
 import type { Store } from '../store/store.ts';
 import { onlineAppOnFreshDatabase } from '../../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
@@ -13,6 +14,7 @@ import { askedTicket, issuedEarlier, playChain, provenScore, testTicketKey, type
 // player never do, and only for a record that stands at the score asked for.
 
 const standingCache = 'public, max-age=604800, immutable';
+const noReplay = 'There is no record to watch here: read the top list again';
 
 /** `text` as it reads inside any base64 or base64url text, at each of the three alignments: the characters that depend on it alone. */
 function encodedForms(text: string): string[] {
@@ -69,7 +71,7 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
 
     await save(cookie, chained!);
     const old = await replay(id, first!.score);
-    expect([old.statusCode, old.headers['cache-control'], old.json().message]).toEqual([404, 'no-store', expect.stringMatching(/no longer stands at this score/)]);
+    expect([old.statusCode, old.headers['cache-control'], old.json().message]).toEqual([404, 'no-store', noReplay]);
     const raised = await replay(id, chained!.score);
     expect(raised.statusCode).toBe(200);
     const kept = (await store.proofs.all()).find(({ document }) => document.id === id)!;
@@ -118,17 +120,16 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
     }
   });
 
-  type Missing = { what: string; message: RegExp; url: () => Promise<string> };
+  // One message for every reason, so an answer tells nothing of which ids exist or were banned.
+  type Missing = { what: string; url: () => Promise<string> };
   const missing: Missing[] = [
-    { what: 'no such document', message: /no score document with this identifier/, url: async () => '/api/replays/999999/500' },
+    { what: 'no such document', url: async () => '/api/replays/999999/500' },
     {
       what: 'a record saved before proofs were kept',
-      message: /saved before the games of records were kept/,
       url: async () => `/api/replays/${(await store.users.add({ email: 'early@example.com', name: null, image: null, country: null, score: 400 })).document.id}/400`,
     },
     {
       what: 'a score the record no longer stands at',
-      message: /no longer stands at this score/,
       url: async () => {
         const { id, game } = await savedGame('huda');
         return `/api/replays/${id}/${game.score - 5}`;
@@ -137,7 +138,6 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
     {
       // Banned through another process after the answer was cached: this process's lookup still sees it.
       what: 'a banned player',
-      message: /taken off the top list/,
       url: async () => {
         const { id, game } = await savedGame('omar');
         expect((await replay(id, game.score)).statusCode).toBe(200);
@@ -147,7 +147,6 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
     },
     {
       what: 'a proof of another score than the record',
-      message: /not those of its present score/,
       url: async () => {
         const { id, game } = await savedGame('dana');
         expect((await replay(id, game.score)).statusCode).toBe(200);
@@ -157,9 +156,9 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
     },
   ];
 
-  it.each(missing)('answers 404, not to be kept, for $what', async ({ url, message }) => {
+  it.each(missing)('answers 404, not to be kept, for $what', async ({ url }) => {
     const res = await app.inject({ url: await url() });
-    expect([res.statusCode, res.headers['cache-control'], res.json()]).toEqual([404, 'no-store', { statusCode: 404, error: 'Not Found', message: expect.stringMatching(message) }]);
+    expect([res.statusCode, res.headers['cache-control'], res.json()]).toEqual([404, 'no-store', { statusCode: 404, error: 'Not Found', message: noReplay }]);
     expect(res.body).not.toMatch(/@/);
   });
 
@@ -183,5 +182,17 @@ describe.each(dialects)('replays of records on %s', (dialect) => {
     for (let i = 0; i < readRateLimit.max; i++) expect((await ask()).statusCode).toBe(404);
     const refused = await ask();
     expect([refused.statusCode, refused.headers['cache-control']]).toEqual([429, 'no-store']);
+  });
+});
+
+describe('the replay answers kept in memory', () => {
+  it('hold their bound by the bytes they are sent as', () => {
+    const bound = 8 * 1024 * 1024;
+    const cache = replayAnswerCache(bound);
+    // A long record's answer, written out as the route writes it.
+    const answer = () => Buffer.from(JSON.stringify({ id: '1', score: 1, games: [{ level: 1, points: 0, log: 'QUJD'.repeat(24 * 1024) }] }));
+    for (let i = 0; i < 110; i++) cache.set(String(i), answer());
+    expect(cache.calculatedSize).toBeLessThanOrEqual(bound);
+    expect(cache.size).toBe(Math.floor(bound / answer().byteLength));
   });
 });

@@ -39,13 +39,32 @@ const replayParams = {
   additionalProperties: false,
 } as const;
 
+/**
+ * One answer for every record that cannot be watched, whatever the reason: a
+ * message per reason told a client which ids exist and which were banned.
+ */
+const noReplay = 'There is no record to watch here: read the top list again';
+
 class NoReplay extends Error {
   readonly statusCode = 404;
+
+  constructor() {
+    super(noReplay);
+  }
+}
+
+/**
+ * Answers kept as the bytes they are sent as, and counted by those bytes: a
+ * string's length says little of what it holds in memory (an answer written
+ * out piece by piece is kept as its pieces until it is read whole).
+ */
+export function replayAnswerCache(bytes: number): LRUCache<string, Buffer> {
+  return new LRUCache<string, Buffer>({ maxSize: bytes, sizeCalculation: (answer) => Math.max(1, answer.byteLength) });
 }
 
 export const replayRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ReplayRoutesOptions }> = async (app, { store, cacheBytes = defaultCacheBytes }) => {
   // Serialized answers by record and proof: a new proof of the record is a new key, so none is served after it.
-  const answers = new LRUCache<string, string>({ maxSize: cacheBytes, sizeCalculation: (json) => Math.max(1, json.length) });
+  const answers = replayAnswerCache(cacheBytes);
 
   app.addHook('onSend', async (_request, reply, payload) => {
     if (reply.statusCode !== 200) reply.header('cache-control', 'no-store');
@@ -62,31 +81,27 @@ export const replayRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ReplayRou
       // Every time, cached or not: a removed, banned or raised record stops answering at once.
       const proven = standingProof(await store.proofs.standing(id), score);
       const key = `${id}/${proven.score}/${proven.savedAt}`;
-      let json = answers.get(key);
-      if (json === undefined) {
+      let answer = answers.get(key);
+      if (answer === undefined) {
         const kept = await store.proofs.keptProof(id);
         // Raised or removed since the lookup just made: this URL no longer names the record.
-        if (kept === undefined || kept.score !== proven.score || kept.savedAt !== proven.savedAt) throw staleScore();
-        json = reply.serialize({ id, score, games: gamesOf(JSON.parse(kept.text) as GameProof) }) as string;
-        answers.set(key, json);
+        if (kept === undefined || kept.score !== proven.score || kept.savedAt !== proven.savedAt) throw new NoReplay();
+        answer = Buffer.from(reply.serialize({ id, score, games: gamesOf(JSON.parse(kept.text) as GameProof) }) as string, 'utf8');
+        answers.set(key, answer);
       }
-      return sendJson(reply.header('cache-control', standingAnswerCache), json);
+      return sendJson(reply.header('cache-control', standingAnswerCache), answer);
     },
   );
 };
 
-/** The kept proof of the record standing at `score`, or the 404 saying why there is none to watch. */
+/**
+ * The kept proof of the record standing at `score`, or the 404 of none to
+ * watch: no such document, a banned player's, a score it no longer stands
+ * at, none kept, or one kept for another score.
+ */
 function standingProof(standing: RecordStanding | undefined, score: number): { score: number; savedAt: number } {
-  if (standing === undefined) throw new NoReplay('There is no score document with this identifier');
-  if (standing.banned) throw new NoReplay('This record has been taken off the top list, so it cannot be watched');
-  if (standing.score !== score) throw staleScore();
-  if (standing.proof === undefined) throw new NoReplay('This record was saved before the games of records were kept, so it cannot be watched');
-  if (standing.proof.score !== score) throw new NoReplay('The games kept with this record are not those of its present score, so it cannot be watched');
+  if (standing === undefined || standing.banned || standing.score !== score || standing.proof?.score !== score) throw new NoReplay();
   return standing.proof;
-}
-
-function staleScore(): NoReplay {
-  return new NoReplay('This record no longer stands at this score: read the top list again');
 }
 
 /** Each game's log with what its header says; the tickets stay here. */

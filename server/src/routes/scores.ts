@@ -1,16 +1,15 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { GameProof } from '../../../wire/game_proof.ts';
-import { addedAnswer, ownDocumentAnswer, raisedAnswer, scoreSaveSchema, topListAnswer, type ScoreSave } from '../../../wire/score_document.ts';
+import { addedAnswer, ownDocumentAnswer, raisedAnswer, scoreSaveSchema, topListAnswer } from '../../../wire/score_document.ts';
 import { errorBody } from '../error_reply.ts';
 import type { Player, Sessions } from '../auth/sessions.ts';
-import { writeRateLimit } from '../limits.ts';
+import { accountAttemptLimit, accountSaveLimit, saveRateLimit } from '../limits.ts';
 import { timedProofCheck } from '../observability/metrics.ts';
-import { TicketAlreadyUsed } from '../store/proofs.ts';
 import type { ProvenSave, ScoreDocument, Store, TopList } from '../store/store.ts';
 import { VerifyBusy, VerifyPool } from '../verify/pool.ts';
-import { ProofRefused } from '../verify/proof.ts';
 import { sendJson } from './json_text.ts';
+import { noDocument, runSaveChecks, type SaveCheckDeps, type SaveInProgress } from './save_checks.ts';
+import type { TicketLedger } from './ticket_ledger.ts';
 
 /*
  * The score board. The rules a cloud project would keep in its access rules
@@ -23,9 +22,10 @@ import { sendJson } from './json_text.ts';
  *   ticket (signed here, the player's own or nobody's, of the last day and not
  *   used before) and its log, which the server replays through the game's own
  *   engine; the replayed points must be the score sent (see ../verify);
- * - every ticket a proof names is spent by its save, or by its refusal once
- *   it was replayed; a spent one comes back only as an earlier game of the
- *   same player's chain (see chainRefusal in ../store/proofs.ts);
+ * - what a save must get past before its replay, in order, is the table of
+ *   save_checks.ts; a proof that reaches its replay has spent its tickets, and
+ *   a spent one comes back only as an earlier game of the same player's chain
+ *   (see chainRefusal in ../store/proofs.ts);
  * - the top list never carries another player's e-mail: only the requester's
  *   own documents also carry "email", which is all the screen needs to tint
  *   their row.
@@ -38,6 +38,8 @@ export interface ScoreRoutesOptions {
   ticketKey: Buffer;
   /** Threads of the pool that replays the proofs. */
   verifyWorkers: number;
+  /** The tickets each player holds unspent; a save that spends some tells it. */
+  tickets: TicketLedger;
 }
 
 // Nine digits at most: inside every dialect's integer column, so a huge id is refused as a bad request, never a SQL error.
@@ -51,46 +53,54 @@ const idParams = {
 // Two fields and a game's log: a long game's log is a few kilobytes, a chain of games a few times that.
 const bodyLimit = 256 * 1024;
 
-export const scoreRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ScoreRoutesOptions }> = async (app, { store, sessions, ticketKey, verifyWorkers }) => {
+export const scoreRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ScoreRoutesOptions }> = async (app, { store, sessions, ticketKey, verifyWorkers, tickets }) => {
   const pool = new VerifyPool(ticketKey, { workers: verifyWorkers });
   app.addHook('onClose', () => pool.close());
 
-  /** The proven save, or a 422 saying why the score does not hold. */
-  const proven = async (body: ScoreSave, email: string) => {
-    // Before the replay, and side by side: a banned player's saves, and a proof whose
-    // tickets are already spent (a refused one sent again, say), cost no more than these lookups.
-    const named = body.proof === undefined ? undefined : namedSeeds(body.proof);
-    const [banned, refusal] = await Promise.all([store.moderation.isBanned(email), named === undefined ? undefined : store.proofs.refusal(named, email)]);
-    if (banned) throw bannedPlayer();
-    if (body.proof === undefined) throw new ProofRefused('A score is saved only with the proof of the game that made it');
-    if (refusal !== undefined) throw new ProofRefused(refusal);
-    try {
-      const { seeds } = await timedProofCheck(() => pool.verify(body.proof!, { email, score: body.score, now: Date.now() }));
-      return { seeds, proof: JSON.stringify(body.proof) };
-    } catch (error) {
-      if (error instanceof ProofRefused && error.spentSeeds.length > 0) await store.proofs.spendAttempt(error.spentSeeds, email);
-      throw error;
-    }
+  const inProgress = new WeakMap<FastifyRequest, SaveInProgress>();
+  // One budget per address for both routes: a limiter of its own per route would give each its own.
+  // Like a route's `config: { rateLimit }`, inert on an instance without the rate-limit plugin (buildApp registers it).
+  const limited = app.hasDecorator('rateLimit');
+  const addressBudget = limited ? app.rateLimit(saveRateLimit) : async () => {};
+  const accountLimiter = (limit: typeof accountSaveLimit | typeof accountAttemptLimit) => {
+    if (!limited) return async () => true;
+    const limiter = app.createRateLimit({ ...limit, keyGenerator: (request) => `account ${inProgress.get(request)?.player?.email}` });
+    return async (request: FastifyRequest) => {
+      const result = await limiter(request);
+      return result.isAllowed || !result.isExceeded;
+    };
+  };
+  const deps: SaveCheckDeps = {
+    sessions,
+    store,
+    ticketKey,
+    pool,
+    tickets,
+    accountAttempts: accountLimiter(accountAttemptLimit),
+    accountBudget: accountLimiter(accountSaveLimit),
   };
 
-  /** The write of a save once its proof holds; a ticket it may not spend refuses it, and the refusal spends the proof's others. */
-  const provenWrite = async <T>(player: Player, body: ScoreSave, write: (save: ProvenSave) => Promise<T>): Promise<T> => {
-    const save = await proven(body, player.email);
-    try {
-      return await write(save);
-    } catch (error) {
-      if (!(error instanceof TicketAlreadyUsed)) throw error;
-      await store.proofs.spendAttempt(save.seeds, player.email);
-      throw new ProofRefused(error.message, { cause: error });
-    }
-  };
-
-  // The session is checked before the body is read, so a save without one is
-  // answered at once rather than after a slow upload has arrived.
-  const playerOf = new WeakMap<FastifyRequest, Player>();
-  const sessionFirst = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
-    playerOf.set(request, await sessions.requirePlayer(request));
+  // The checks of the head run before the body is read, so a save refused by
+  // them is answered at once rather than after a slow upload has arrived.
+  const checkedHead = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    const save: SaveInProgress = { request };
+    inProgress.set(request, save);
+    await runSaveChecks('head', save, deps);
     return payload;
+  };
+
+  /** The rest of the checks, the replay and then `write`; past the checks, the proof's tickets are spent whatever follows. */
+  const provenWrite = async <T>(request: FastifyRequest, write: (player: Player, save: ProvenSave) => Promise<T>): Promise<T> => {
+    const save = inProgress.get(request)!;
+    save.body = request.body as SaveInProgress['body'];
+    await runSaveChecks('body', save, deps);
+    const { player, body, seeds, hash } = save as Required<SaveInProgress>;
+    if (!save.proven) {
+      await timedProofCheck(() => save.admission!.verify(body.proof!, { email: player.email, score: body.score, now: Date.now() }));
+      // Before the write, which may fail: the same save sent again is then written without a second replay.
+      await store.proofs.markProven(seeds, player.email, hash);
+    }
+    return write(player, { seeds, proof: JSON.stringify(body.proof) });
   };
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -109,15 +119,14 @@ export const scoreRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ScoreRoute
     '/api/scores',
     {
       bodyLimit,
-      config: { rateLimit: writeRateLimit },
-      preParsing: sessionFirst,
+      onRequest: addressBudget,
+      preParsing: checkedHead,
       schema: { body: scoreSaveSchema, response: { '2xx': addedAnswer } },
     },
     async (request, reply) => {
-      const player = playerOf.get(request)!;
       const { country, score } = request.body;
       return busyAnswered(reply, async () => {
-        const result = await provenWrite(player, request.body, (save) => store.proofs.add({ email: player.email, name: player.name, image: player.image, country, score }, save));
+        const result = await provenWrite(request, (player, save) => store.proofs.add({ email: player.email, name: player.name, image: player.image, country, score }, save));
         return reply.status(result.created ? 201 : 200).send(result);
       });
     },
@@ -127,17 +136,16 @@ export const scoreRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ScoreRoute
     '/api/scores/:id',
     {
       bodyLimit,
-      config: { rateLimit: writeRateLimit },
-      preParsing: sessionFirst,
+      onRequest: addressBudget,
+      preParsing: checkedHead,
       schema: { params: idParams, body: scoreSaveSchema, response: { 200: raisedAnswer } },
     },
     async (request, reply) => {
-      const player = playerOf.get(request)!;
       const { country, score } = request.body;
       return busyAnswered(reply, async () => {
-        const result = await provenWrite(player, request.body, (save) => store.proofs.raiseScore({ id: request.params.id, email: player.email, score, country }, save));
-        // Another player's document answers as a missing one: its existence is not ours to tell.
-        if (result === undefined) throw Object.assign(new Error('You have no score document with this identifier'), { statusCode: 404 });
+        const result = await provenWrite(request, (player, save) => store.proofs.raiseScore({ id: request.params.id, email: player.email, score, country }, save));
+        // Removed since the check of the head: the proof stays proven, for a POST that adds the document anew.
+        if (result === undefined) throw Object.assign(new Error(noDocument), { statusCode: 404 });
         return result;
       });
     },
@@ -166,17 +174,6 @@ export const scoreRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ScoreRoute
 
 /** The top list as shown to a player who is not on it, by the list it was written from. */
 const shownToAll = new WeakMap<TopList, string>();
-
-/** The app shows its "could not be saved" notice for any refused save; the message is for whoever reads the answer. */
-function bannedPlayer(): Error {
-  return Object.assign(new Error('This account may no longer save scores'), { statusCode: 403 });
-}
-
-/** The seeds a proof's tickets name, read from their text before any check; undefined when one is not a ticket at all. */
-function namedSeeds(proof: GameProof): string[] | undefined {
-  const seeds = proof.games.map(({ ticket }) => /^([0-9a-f]{32})\./.exec(ticket)?.[1]);
-  return seeds.every((seed) => seed !== undefined) ? seeds : undefined;
-}
 
 /** The save's answer, or 503 with Retry-After when the verification queue is full, rather than a queue without end. */
 async function busyAnswered<T>(reply: FastifyReply, save: () => Promise<T>): Promise<T | FastifyReply> {

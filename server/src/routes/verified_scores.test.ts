@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BlockType } from '../../../app/src/gamer/block.ts';
@@ -8,7 +9,7 @@ import { onlineAppOnFreshDatabase, testSessionSecret } from '../../testing/onlin
 import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
 import { dialects } from '../../testing/stores.ts';
 import { maxEventsPerGame } from '../verify/proof.ts';
-import { askedTicket, playedOnTicket, provenScore, type ProvenScore } from '../../testing/played_game.ts';
+import { askedTicket, issuedEarlier, playedOnTicket, provenScore, testTicketKey, type ProvenScore } from '../../testing/played_game.ts';
 import { issueTicket, ticketKey } from '../verify/tickets.ts';
 
 // A save is taken only with the proof of a real game. Each case is a client
@@ -60,6 +61,8 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
   const stored = async () => [await store.users.findByEmail('noor@example.com'), await store.proofs.all()];
   const freshGame = () => provenScore(app, noor, { minPoints: 120 });
   const withLog = (game: ProvenScore, log: string) => ({ ...game, proof: { games: [{ ...game.proof.games[0]!, log }] } });
+  // A log refused unreplayed spends its ticket, which is the player's and fresh: each such case has one of its own.
+  const onFreshTicket = async (log: string) => ({ ...noorGame, proof: { games: [{ ticket: issuedEarlier(await testTicketKey(), await askedTicket(app, noor)), log }] } });
 
   type Case = { what: string; body: () => Promise<unknown>; status: number; message: RegExp };
   const cases: Case[] = [
@@ -127,10 +130,10 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
       status: 422,
       message: /stops before|ends inside/,
     },
-    { what: 'a log that is not base64', body: async () => ({ ...withLog(noorGame, '@@not base64@@'), country: null }), status: 422, message: /not base64/ },
+    { what: 'a log that is not base64', body: async () => ({ ...(await onFreshTicket('@@not base64@@')), country: null }), status: 422, message: /not base64/ },
     { what: 'an oversized log', body: async () => ({ ...withLog(noorGame, 'A'.repeat(300 * 1024)), country: null }), status: 413, message: /too large/ },
     { what: 'a proof without games', body: async () => ({ ...noorGame, proof: { games: [] }, country: null }), status: 400, message: /fewer than 1/ },
-    { what: 'a log of more events than any game, in a few bytes', body: async () => ({ ...withLog(noorGame, ticking(maxEventsPerGame)), country: null }), status: 422, message: /more than 80,000 events/ },
+    { what: 'a log of more events than any game, in a few bytes', body: async () => ({ ...(await onFreshTicket(ticking(maxEventsPerGame))), country: null }), status: 422, message: /more than 80,000 events/ },
     {
       what: 'a game the bot saved the moment it ended',
       body: async () => ({ ...(await playedOnTicket(await askedTicket(app, noor), { minPoints: 100 })), country: null }),
@@ -196,5 +199,40 @@ describe.each(dialects)('verified saves on %s', (dialect) => {
     const res = await save({ ...played, country: null }, sara);
     expect(res.statusCode).toBe(201);
     expect(res.json().document).toMatchObject({ email: 'sara@example.com', score: played.score });
+  });
+});
+
+describe.each(dialects)('tickets of every address sign-in takes, on %s', (dialect) => {
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    const online = await onlineAppOnFreshDatabase(dialect);
+    app = online.app;
+    return online.close;
+  });
+
+  const save = (cookie: string, game: ProvenScore) => app.inject({ method: 'POST', url: '/api/scores', payload: { country: null, ...game }, headers: { origin: ownPageOrigin, cookie } });
+
+  it.each([
+    ['the longest address sign-in takes', `${'n'.repeat(64)}@${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(59)}.example`],
+    ['an Arabic-script address of 126 bytes', `${'نور'.repeat(17)}@${'مثال'.repeat(2)}.مصر`],
+    ['a short one', 'li@example.com'],
+  ])('names %s in a ticket of one size, which saves', async (_, email) => {
+    const cookie = await signIn(app, { email });
+    const game = await provenScore(app, cookie, { maxPieces: 3 });
+    expect(game.proof.games[0]!.ticket).toHaveLength(114);
+    expect((await save(cookie, game)).statusCode).toBe(201);
+  });
+
+  it('still takes a ticket issued before, which carried the e-mail itself, for its lifetime', async () => {
+    const key = await testTicketKey();
+    const oldTicket = () => {
+      const body = `${randomBytes(16).toString('hex')}.${Date.now() - 60 * 60_000}.${Buffer.from('old@example.com').toString('base64url')}`;
+      return `${body}.${createHmac('sha256', key).update(body).digest('base64url')}`;
+    };
+    const cookie = await signIn(app, { email: 'old@example.com' });
+    expect((await save(cookie, await playedOnTicket(oldTicket(), { maxPieces: 3 }))).statusCode).toBe(201);
+    const res = await save(await signIn(app, { email: 'new@example.com' }), await playedOnTicket(oldTicket(), { maxPieces: 3 }));
+    expect([res.statusCode, res.json().message]).toEqual([422, 'The game ticket was issued to another player']);
   });
 });

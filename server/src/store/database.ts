@@ -42,6 +42,12 @@ export interface UsedTicketsTable {
   spent_by: string | null;
   /** The seed of the ticket after it in the proof that spent it; null when it was that proof's last. */
   next_seed: string | null;
+  /**
+   * Null for a ticket spent by a save; `retired` for one retired unplayed;
+   * `proven:<hash>` on a proof's last ticket whose replay held but whose
+   * write has not landed, so the same save sent again is written unreplayed.
+   */
+  state: string | null;
 }
 
 /** Players kept from saving, by e-mail (see moderation.ts). */
@@ -71,7 +77,7 @@ export interface LocalSignInCodesTable {
   expires_at: number;
 }
 
-export type ModerationAction = 'remove' | 'ban' | 'unban';
+export type ModerationAction = 'remove' | 'ban' | 'unban' | 'forget';
 
 export interface Tables {
   users: UsersTable;
@@ -92,6 +98,11 @@ export interface Database {
 
 export const sqliteFileName = 'kelvo_durem.sqlite';
 
+export interface OpenOptions {
+  /** An operator's command: a missing SQLite file is an error (a mistyped DATA_DIR), never a new empty store. */
+  mustExist?: boolean;
+}
+
 /**
  * The Kysely instance over SQLite in `config.dataDir`, or over a PostgreSQL
  * pool when `config.databaseUrl` is set. Nothing connects until the first
@@ -100,7 +111,7 @@ export const sqliteFileName = 'kelvo_durem.sqlite';
  * waited on for as long as it takes: for migrations and the operator's
  * commands, whose work is long by nature and has no player waiting.
  */
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'> & { databaseTimeouts?: DatabaseTimeouts }): Database {
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'> & { databaseTimeouts?: DatabaseTimeouts }, { mustExist = false }: OpenOptions = {}): Database {
   if (config.databaseUrl !== undefined) {
     const pool = postgresPool(config.databaseUrl, config.databaseTimeouts);
     return { dialect: 'postgres', db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log: observeQuery }) };
@@ -109,8 +120,8 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'> & {
   const dialect = new ImmediateSqliteDialect({
     database: async () => {
       // The folder also holds the generated signing keys: only this user reads it.
-      mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-      const database = new BetterSqlite3(file, { timeout: busyTimeout });
+      if (!mustExist) mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+      const database = new BetterSqlite3(file, { timeout: busyTimeout, fileMustExist: mustExist });
       await useWal(database);
       // NORMAL would be safe from corruption in WAL mode, but an OS crash or a
       // power cut could then take back the last saves that players were told

@@ -8,6 +8,8 @@ declare module 'better-sqlite3' {
   export interface Options {
     /** Milliseconds to wait for another connection's write lock before SQLITE_BUSY. */
     timeout?: number;
+    /** Throw instead of creating a new, empty database. */
+    fileMustExist?: boolean;
   }
 
   export interface Database extends SqliteDatabase {

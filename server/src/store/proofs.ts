@@ -10,16 +10,19 @@ const usedTicketMemoryMs = 2 * 24 * 60 * 60 * 1000;
 const forgetEverySaves = 32;
 const forgottenPerBatch = 20 * forgetEverySaves;
 
-/** Raised inside a save's transaction so that it rolls back; the caller answers it. */
+/** A proof names a ticket it may not spend; the save is refused before its replay. */
 export class TicketAlreadyUsed extends Error {
   constructor(reason = 'This game ticket has already been used for a save') {
     super(reason);
   }
 }
 
-class NoDocument extends Error {}
+type SpentTicket = Pick<UsedTicketsTable, 'seed' | 'spent_by' | 'next_seed' | 'state'>;
 
-type SpentTicket = Pick<UsedTicketsTable, 'seed' | 'spent_by' | 'next_seed'>;
+/** The state of a ticket retired unplayed: its player asked for more games than may be under way at once. */
+const retired = 'retired';
+/** The state of a proof's last ticket whose replay held and whose write has not landed yet, by the save's hash. */
+const provenState = (hash: string) => `proven:${hash}`;
 
 /**
  * Why a save by `email` may not spend `seeds` (a proof's tickets, the game
@@ -34,6 +37,7 @@ export function chainRefusal(seeds: readonly string[], email: string, spent: Rea
   for (const [i, seed] of seeds.entries()) {
     const row = spent.get(seed);
     if (row === undefined) continue;
+    if (row.state === retired) return 'This game ticket was retired: its player asked for too many games at once';
     if (i === seeds.length - 1) return 'This game ticket has already been used for a save';
     if (row.spent_by !== email) return 'A game of this proof was saved by another player';
     if (row.next_seed !== null && row.next_seed !== seeds[i + 1]) return 'A game of this proof was already followed by another game';
@@ -41,24 +45,26 @@ export function chainRefusal(seeds: readonly string[], email: string, spent: Rea
   return undefined;
 }
 
-const spentRows = (seeds: readonly string[], email: string, now: number) =>
-  seeds.map((seed, i) => ({ seed, used_at: now, spent_by: email, next_seed: seeds[i + 1] ?? null }));
+const spentRows = (seeds: readonly string[], email: string, now: number, state: string | null = null) =>
+  seeds.map((seed, i) => ({ seed, used_at: now, spent_by: email, next_seed: state === null ? (seeds[i + 1] ?? null) : null, state }));
 
 const bySeed = (rows: SpentTicket[]) => new Map(rows.map((row) => [row.seed, row]));
 
 /**
- * Verified saves: the score document, the proof beside it and the tickets'
- * use, all in one transaction, so a save either lands whole or not at all and
- * two saves with one ticket cannot both pass.
+ * Verified saves. A proof's tickets are spent in a transaction of their own
+ * before its replay (so two saves with one ticket cannot both be replayed,
+ * and nothing is replayed twice); the score document and the proof beside it
+ * are written in one transaction after it, which also clears the mark that
+ * the replay held.
  */
 export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransactions(db)): ProofStore {
-  let saves = 0;
+  let spends = 0;
   const useTickets = async (trx: Transaction<Tables>, seeds: readonly string[], email: string, now: number) => {
     // One statement for a proof of fresh tickets; only a chain that names spent ones reads them.
     const inserted = await trx.insertInto('used_tickets').values(spentRows(seeds, email, now)).onConflict((c) => c.column('seed').doNothing()).returning('seed').execute();
     if (inserted.length !== seeds.length) {
       const fresh = new Set(inserted.map(({ seed }) => seed));
-      const named = await trx.selectFrom('used_tickets').select(['seed', 'spent_by', 'next_seed']).where('seed', 'in', seeds.filter((seed) => !fresh.has(seed))).execute();
+      const named = await trx.selectFrom('used_tickets').select(['seed', 'spent_by', 'next_seed', 'state']).where('seed', 'in', seeds.filter((seed) => !fresh.has(seed))).execute();
       const refusal = chainRefusal(seeds, email, bySeed(named));
       if (refusal !== undefined) throw new TicketAlreadyUsed(refusal);
       for (const { seed, next_seed } of named) {
@@ -69,7 +75,7 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
         if (extended.numUpdatedRows !== 1n) throw new TicketAlreadyUsed('A game of this proof was already followed by another game');
       }
     }
-    if (++saves % forgetEverySaves === 0) {
+    if (++spends % forgetEverySaves === 0) {
       await trx
         .deleteFrom('used_tickets')
         .where('seed', 'in', trx.selectFrom('used_tickets').select('seed').where('used_at', '<', now - usedTicketMemoryMs).limit(forgottenPerBatch))
@@ -82,43 +88,51 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
       .values({ user_id: Number(document.id), score: document.score, proof, saved_at: now })
       .onConflict((c) => c.column('user_id').doUpdateSet({ score: document.score, proof, saved_at: now }))
       .execute();
+  // The save has landed: its proof may not skip the replay again.
+  const landed = (trx: Transaction<Tables>, seeds: readonly string[]) =>
+    trx.updateTable('used_tickets').set({ state: null }).where('seed', '=', seeds.at(-1)!).where('state', 'like', 'proven:%').execute();
 
   return {
     add(document: NewScoreDocument, { seeds, proof }) {
       return transact(async (trx) => {
-        const now = Date.now();
-        await useTickets(trx, seeds, document.email, now);
         const result = await userStore(trx).add(document);
-        if (result.created) await keepProof(trx, result.document, proof, now);
+        if (result.created) await keepProof(trx, result.document, proof, Date.now());
+        await landed(trx, seeds);
         return result;
       });
     },
 
-    async raiseScore(change, { seeds, proof }) {
-      try {
-        return await transact(async (trx) => {
-          const now = Date.now();
-          await useTickets(trx, seeds, change.email, now);
-          const result = await userStore(trx).raiseScore(change);
-          // Not the player's document: nothing of this save may stay, the ticket's use included.
-          if (result === undefined) throw new NoDocument();
-          if (result.raised) await keepProof(trx, result.document, proof, now);
-          return result;
-        });
-      } catch (error) {
-        if (error instanceof NoDocument) return undefined;
-        throw error;
-      }
+    raiseScore(change, { seeds, proof }) {
+      return transact(async (trx) => {
+        const result = await userStore(trx).raiseScore(change);
+        // Not (or no longer) the player's document: the proof stays proven, for a save that adds one.
+        if (result === undefined) return undefined;
+        if (result.raised) await keepProof(trx, result.document, proof, Date.now());
+        await landed(trx, seeds);
+        return result;
+      });
     },
 
-    async refusal(seeds, email) {
-      const named = await db.selectFrom('used_tickets').select(['seed', 'spent_by', 'next_seed']).where('seed', 'in', seeds).execute();
-      return chainRefusal(seeds, email, bySeed(named));
+    async spentState(seeds, email, hash) {
+      const named = await db.selectFrom('used_tickets').select(['seed', 'spent_by', 'next_seed', 'state']).where('seed', 'in', seeds).execute();
+      const last = named.find((row) => row.seed === seeds.at(-1));
+      if (last !== undefined && last.spent_by === email && last.state === provenState(hash)) return { proven: true };
+      const refusal = chainRefusal(seeds, email, bySeed(named));
+      return refusal === undefined ? { proven: false } : { proven: false, refusal };
     },
 
-    async spendAttempt(seeds, email) {
-      // A ticket spent before keeps its first use.
-      await transact((trx) => trx.insertInto('used_tickets').values(spentRows(seeds, email, Date.now())).onConflict((c) => c.column('seed').doNothing()).execute());
+    async spend(seeds, email) {
+      await transact((trx) => useTickets(trx, seeds, email, Date.now()));
+    },
+
+    async markProven(seeds, email, hash) {
+      await db.updateTable('used_tickets').set({ state: provenState(hash) }).where('seed', '=', seeds.at(-1)!).where('spent_by', '=', email).execute();
+    },
+
+    async retire(seeds, email) {
+      if (seeds.length === 0) return;
+      // A ticket spent before keeps its use.
+      await transact((trx) => trx.insertInto('used_tickets').values(spentRows(seeds, email, Date.now(), retired)).onConflict((c) => c.column('seed').doNothing()).execute());
     },
 
     async all() {

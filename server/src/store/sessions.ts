@@ -33,5 +33,15 @@ export function sessionStore(db: Kysely<Tables>): SessionStore {
         .executeTakeFirst();
       return row && { email: row.email, name: row.name, image: row.image, expiresAt: new Date(row.expires_at) };
     },
+
+    async renew(tokenHash, expiresAt) {
+      const expires = expiresAt.getTime();
+      if (!Number.isFinite(expires)) throw new RangeError('A session needs a valid expiry time');
+      await db.updateTable('sessions').set({ expires_at: expires }).where('token_hash', '=', tokenHash).execute();
+    },
+
+    async remove(tokenHash) {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    },
   };
 }

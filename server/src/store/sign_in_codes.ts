@@ -8,15 +8,17 @@ import type { SignInCodeStore } from './store_types.ts';
  * behind a load balancer the page's form and the callback land anywhere.
  */
 
+// Safe to run again over its own table (a store whose record of it was lost): nothing in it outlives a minute anyway.
 export const signInCodesMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('local_sign_in_codes')
+      .ifNotExists()
       .addColumn('code_hash', 'text', (column) => column.primaryKey())
       .addColumn('pending', 'text', (column) => column.notNull())
       .addColumn('expires_at', 'bigint', (column) => column.notNull())
       .execute();
-    await db.schema.createIndex('local_sign_in_codes_expires_at').on('local_sign_in_codes').column('expires_at').execute();
+    await db.schema.createIndex('local_sign_in_codes_expires_at').ifNotExists().on('local_sign_in_codes').column('expires_at').execute();
   },
 };
 

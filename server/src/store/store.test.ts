@@ -93,43 +93,71 @@ describe.each(dialects)('the score store on %s', (dialect) => {
     const seed = (n: number) => n.toString(16).padStart(32, '0');
     const save = (seeds: number[]) => ({ seeds: seeds.map(seed), proof: JSON.stringify({ games: seeds }) });
 
-    it('lands overlapping saves each whole or not at all, a ticket spent by one of them only', async () => {
+    it('spends a ticket for one of overlapping saves only, and lands each save whole', async () => {
       const store = await openFreshStore(dialect);
-      // Forty saves at once (on SQLite they share commits); two pairs name one ticket as their last.
+      // Forty spends at once (on SQLite they share commits); two pairs name one ticket as their last.
       const tickets = Array.from({ length: 40 }, (_, i) => (i === 21 ? 20 : i === 31 ? 30 : i));
-      const answers = await Promise.allSettled(tickets.map((ticket, i) => store.proofs.add(player(i, 150 + i), save([ticket]))));
-      const refused = answers.flatMap((answer, i) => (answer.status === 'rejected' ? [{ i, message: (answer.reason as Error).message }] : []));
+      const spends = await Promise.allSettled(tickets.map((ticket, i) => store.proofs.spend(save([ticket]).seeds, player(i, 0).email)));
+      const refused = spends.flatMap((answer, i) => (answer.status === 'rejected' ? [{ i, message: (answer.reason as Error).message }] : []));
       // Which save of a pair gets there first is the database's to decide.
       expect(refused.map(({ i }) => tickets[i]).sort()).toEqual([20, 30]);
       expect(new Set(refused.map(({ message }) => message))).toEqual(new Set(['This game ticket has already been used for a save']));
+      const spent = tickets.flatMap((_, i) => (refused.some((r) => r.i === i) ? [] : [i]));
+      await Promise.all(spent.map((i) => store.proofs.add(player(i, 150 + i), save([tickets[i]!]))));
       const stored = await store.proofs.all();
-      const accepted = tickets.flatMap((_, i) => (refused.some((r) => r.i === i) ? [] : [player(i, 0).email]));
-      expect(stored.map((record) => record.document.email).sort()).toEqual(accepted.sort());
+      expect(stored.map((record) => record.document.email).sort()).toEqual(spent.map((i) => player(i, 0).email).sort());
       expect(stored.every((record) => record.proof !== undefined)).toBe(true);
     });
 
-    it('extends a chain for its player only, and spends a refused attempt without undoing an earlier use', async () => {
+    it('extends a chain for its player only', async () => {
       const store = await openFreshStore(dialect);
-      const noor = (await store.proofs.add(player(1, 150), save([1]))).document;
-      await expect(store.proofs.raiseScore({ id: noor.id, email: noor.email, score: 200, country: null }, save([1, 2]))).resolves.toMatchObject({ raised: true });
-      expect(await store.proofs.refusal([seed(1), seed(2), seed(3)], noor.email)).toBeUndefined();
-      expect(await store.proofs.refusal([seed(1), seed(3)], noor.email)).toMatch(/followed by another game/);
-      expect(await store.proofs.refusal([seed(1), seed(2), seed(3)], player(2, 0).email)).toMatch(/another player/);
-      await expect(store.proofs.add(player(2, 150), save([1, 2, 3]))).rejects.toThrow(/another player/);
+      const noor = player(1, 150);
+      const state = (seeds: number[], email = noor.email) => store.proofs.spentState(seeds.map(seed), email, 'h');
+      await store.proofs.spend(save([1]).seeds, noor.email);
+      const { document } = await store.proofs.add(noor, save([1]));
+      await store.proofs.spend(save([1, 2]).seeds, noor.email);
+      await expect(store.proofs.raiseScore({ id: document.id, email: noor.email, score: 200, country: null }, save([1, 2]))).resolves.toMatchObject({ raised: true });
+      expect(await state([1, 2, 3])).toEqual({ proven: false });
+      expect((await state([1, 3])).refusal).toMatch(/followed by another game/);
+      expect((await state([1, 2, 3], player(2, 0).email)).refusal).toMatch(/another player/);
+      await expect(store.proofs.spend(save([1, 2, 3]).seeds, player(2, 0).email)).rejects.toThrow(/another player/);
+      await expect(store.proofs.spend(save([1, 3]).seeds, noor.email)).rejects.toThrow(/followed by another game/);
+    });
 
-      await store.proofs.spendAttempt([seed(2), seed(4)], player(2, 0).email);
-      expect(await store.proofs.refusal([seed(1), seed(2), seed(5)], noor.email)).toBeUndefined();
-      expect(await store.proofs.refusal([seed(4)], player(2, 0).email)).toMatch(/already been used/);
+    it('lets a proof whose replay held be written once more unreplayed, by its player, until its write lands', async () => {
+      const store = await openFreshStore(dialect);
+      const noor = player(1, 150);
+      await store.proofs.spend(save([1]).seeds, noor.email);
+      await store.proofs.markProven(save([1]).seeds, noor.email, 'hash-a');
+      expect(await store.proofs.spentState([seed(1)], noor.email, 'hash-a')).toEqual({ proven: true });
+      // Another save of the same tickets (another score, another player) is not the proven one.
+      expect((await store.proofs.spentState([seed(1)], noor.email, 'hash-b')) as object).toMatchObject({ refusal: /already been used/ });
+      expect((await store.proofs.spentState([seed(1)], player(2, 0).email, 'hash-a')) as object).toMatchObject({ refusal: /already been used/ });
+      // A raise of no document leaves it proven; the add lands it.
+      expect(await store.proofs.raiseScore({ id: '42', email: noor.email, score: 150, country: null }, save([1]))).toBeUndefined();
+      expect(await store.proofs.spentState([seed(1)], noor.email, 'hash-a')).toEqual({ proven: true });
+      await store.proofs.add(noor, save([1]));
+      expect((await store.proofs.spentState([seed(1)], noor.email, 'hash-a')) as object).toMatchObject({ refusal: /already been used/ });
+    });
+
+    it('refuses a retired ticket anywhere in a proof, and leaves a spent one spent', async () => {
+      const store = await openFreshStore(dialect);
+      const noor = player(1, 150);
+      await store.proofs.spend(save([1]).seeds, noor.email);
+      await store.proofs.retire([seed(1), seed(2)], noor.email);
+      expect((await store.proofs.spentState([seed(1), seed(3)], noor.email, 'h')).refusal).toBeUndefined();
+      expect((await store.proofs.spentState([seed(2)], noor.email, 'h')).refusal).toMatch(/retired/);
+      await expect(store.proofs.spend([seed(2), seed(3)], noor.email)).rejects.toThrow(/retired/);
     });
 
     it('holds a ticket spent before the spender was kept as spent by nobody known: never named again', async () => {
       const settings = await freshDatabase(dialect);
       const store = await openFreshStore(settings);
       const { db } = openDatabase(settings);
-      await db.insertInto('used_tickets').values({ seed: seed(7), used_at: Date.now(), spent_by: null, next_seed: null }).execute();
+      await db.insertInto('used_tickets').values({ seed: seed(7), used_at: Date.now(), spent_by: null, next_seed: null, state: null }).execute();
       await db.destroy();
-      expect(await store.proofs.refusal([seed(7)], ada.email)).toMatch(/already been used/);
-      expect(await store.proofs.refusal([seed(7), seed(8)], ada.email)).toMatch(/another player/);
+      expect((await store.proofs.spentState([seed(7)], ada.email, 'h')).refusal).toMatch(/already been used/);
+      expect((await store.proofs.spentState([seed(7), seed(8)], ada.email, 'h')).refusal).toMatch(/another player/);
     });
   });
 
@@ -201,9 +229,27 @@ describe.each(dialects)('the score store on %s', (dialect) => {
       expect(await store.sessions.find('live', beforeExpiry)).toEqual({ ...record, expiresAt: future });
     });
 
+    it('moves a session\'s end when it is renewed, and forgets it when it is removed', async () => {
+      const store = await openFreshStore(dialect);
+      const now = new Date('2030-05-01T12:00:00Z');
+      const later = new Date(now.getTime() + 30 * 86_400_000);
+      await store.sessions.create('kept', { ...record, expiresAt: new Date(now.getTime() + 60_000) });
+      await store.sessions.create('other', { ...record, expiresAt: new Date(now.getTime() + 60_000) });
+
+      await store.sessions.renew('kept', later);
+      await store.sessions.renew('unknown', later);
+      expect(await store.sessions.find('kept', new Date(later.getTime() - 1))).toEqual({ ...record, expiresAt: later });
+
+      await store.sessions.remove('kept');
+      await store.sessions.remove('unknown');
+      expect(await store.sessions.find('kept', now)).toBeUndefined();
+      expect(await store.sessions.find('other', now)).toEqual({ ...record, expiresAt: new Date(now.getTime() + 60_000) });
+    });
+
     it('turns away an invalid time', async () => {
       const store = await openFreshStore(dialect);
       const invalid = new Date(Number.NaN);
+      await expect(store.sessions.renew('hash-1', invalid)).rejects.toThrow(RangeError);
       await expect(store.sessions.create('hash-1', { ...record, expiresAt: invalid })).rejects.toThrow(RangeError);
       await expect(store.sessions.find('hash-1', invalid)).rejects.toThrow(RangeError);
     });

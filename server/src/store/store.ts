@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import type { Config } from '../config.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase, type OpenOptions } from './database.ts';
 import { groupedTransactions, ownTransactions } from './grouped_commits.ts';
-import { migrate } from './migrations.ts';
+import { migrate, migrationStatus, type MigrationStatus } from './migrations.ts';
 import { moderationStore, type ModerationStore } from './moderation.ts';
 import { proofStore } from './proofs.ts';
+import { pruneExpired, usedTicketKeptMs, type Pruned } from './pruning.ts';
 import { sessionStore } from './sessions.ts';
 import { signInCodeStore } from './sign_in_codes.ts';
 import { TopPlayersCache } from './top_players_cache.ts';
@@ -23,8 +24,12 @@ export interface Store {
   readonly proofs: ProofStore;
   /** Bans and removals (see moderation.ts). */
   readonly moderation: ModerationStore;
-  /** Brings the schema up to date; run once at start-up, safe on every start. */
-  migrate(): Promise<void>;
+  /** Brings the schema up to date; run once at start-up, safe on every start. The names of the migrations it ran. */
+  migrate(): Promise<string[]>;
+  /** Where the schema stands against this version's migrations; changes nothing. */
+  migrationStatus(): Promise<MigrationStatus>;
+  /** Deletes expired sessions, and the use of tickets whose lifetime (ms) is over (see pruning.ts). */
+  prune(ticketLifetimeMs: number): Promise<Pruned>;
   /** One trivial query: resolves when the store answers, for the readiness route. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -35,8 +40,8 @@ export interface Store {
  * `config.databaseUrl`. Nothing connects before the first call, which is
  * meant to be `migrate()`.
  */
-export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databaseTimeouts'>>): Store {
-  const { dialect, db } = openDatabase(config);
+export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databaseTimeouts'>>, options: OpenOptions = {}): Store {
+  const { dialect, db } = openDatabase(config, options);
   let closing: Promise<void> | undefined;
   const proofs = proofStore(db, dialect === 'sqlite' ? groupedTransactions(db) : ownTransactions(db));
   const top = new TopPlayersCache(() => proofs.topList());
@@ -52,13 +57,15 @@ export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'> & Part
     // big table may take minutes, and nobody waits on it but the start-up.
     migrate: async () => {
       if (config.databaseTimeouts === undefined || dialect === 'sqlite') return migrate(db, dialect);
-      const unhurried = openDatabase({ ...config, databaseTimeouts: undefined });
+      const unhurried = openDatabase({ ...config, databaseTimeouts: undefined }, options);
       try {
-        await migrate(unhurried.db, dialect);
+        return await migrate(unhurried.db, dialect);
       } finally {
         await unhurried.db.destroy();
       }
     },
+    migrationStatus: () => migrationStatus(db, dialect),
+    prune: (ticketLifetimeMs) => pruneExpired(db, Date.now(), usedTicketKeptMs(ticketLifetimeMs)),
     ping: async () => {
       await sql`select 1`.execute(db);
     },

@@ -52,6 +52,10 @@ export interface SessionStore {
   create(tokenHash: string, record: SessionRecord): Promise<void>;
   /** The session, unless it is unknown or expired at `now`. */
   find(tokenHash: string, now: Date): Promise<SessionRecord | undefined>;
+  /** Moves the session's end to `expiresAt`; nothing for an unknown one. */
+  renew(tokenHash: string, expiresAt: Date): Promise<void>;
+  /** Ends the session at once (a sign-out); nothing for an unknown one. */
+  remove(tokenHash: string): Promise<void>;
 }
 
 /** The local sign-in page's codes, under their hash, each good for one redemption on any instance. */
@@ -102,22 +106,27 @@ export interface KeptProof {
 }
 
 /**
- * The writes of verified saves: as `UserStore.add` and `raiseScore`, in one
- * transaction with the use of every ticket of the proof (a ticket it may not
- * spend throws TicketAlreadyUsed and writes nothing) and, when the score
- * changed, its proof.
+ * Verified saves. A proof's tickets are spent (`spend`) before its replay;
+ * once the replay holds, `markProven` lets the same save, sent again, skip
+ * it, until `add` or `raiseScore` (as `UserStore`'s, with the proof kept
+ * beside the document when the score changed) has landed it.
  */
 export interface ProofStore {
   add(document: NewScoreDocument, save: ProvenSave): Promise<Added>;
   raiseScore(change: ScoreRaise, save: ProvenSave): Promise<Raised | undefined>;
   /**
-   * Why a save by `email` could not spend `seeds` as things stand (see
-   * chainRefusal in proofs.ts), or undefined: read before a replay, so a
-   * proof that the save's transaction would refuse is not replayed for free.
+   * Whether a save by `email` of the proof of `seeds` (`hash` naming the save)
+   * has been replayed already and held, so that only its write is left; else
+   * why it could not spend `seeds` as things stand (see chainRefusal in
+   * proofs.ts), or no refusal. Read before anything dear.
    */
-  refusal(seeds: readonly string[], email: string): Promise<string | undefined>;
-  /** Spends the tickets of a proof refused after its replay: an attempt, which cannot be sent again. */
-  spendAttempt(seeds: readonly string[], email: string): Promise<void>;
+  spentState(seeds: readonly string[], email: string, hash: string): Promise<{ proven: boolean; refusal?: string }>;
+  /** Spends the tickets of a proof about to be replayed, in one transaction; TicketAlreadyUsed when it may not. */
+  spend(seeds: readonly string[], email: string): Promise<void>;
+  /** Marks the proof of `seeds` as replayed and held, for the save of `hash`. */
+  markProven(seeds: readonly string[], email: string, hash: string): Promise<void>;
+  /** Retires unplayed tickets of `email`: no save may name them. */
+  retire(seeds: readonly string[], email: string): Promise<void>;
   /** Every score document with the proof kept beside it, oldest first. */
   all(): Promise<StoredRecord[]>;
   /** The top list and which of its records can be watched; read through the top list's cache. */

@@ -1,23 +1,47 @@
 /*
- * Whether an error means the score store cannot serve right now (a database
- * that is down, restarting, unreachable or too slow), as opposed to a fault in
- * the request or in our code. The first is worth a 503 and a retry a moment
- * later; the second is a 500 to look into.
+ * Whether an error is the store being unable to serve for now (a full disk,
+ * a read-only or vanished file, a lock held past its timeout; a PostgreSQL
+ * that is down, restarting, unreachable or too slow), rather than a fault in
+ * the request or in our code. Such a failure is answered 503 with
+ * Retry-After and reported by readiness: nothing was lost, and the same
+ * request can succeed once the operator has made room, the lock is let go or
+ * the database answers again.
+ *
+ * One small table of cases, each an error code (or its prefix, for SQLite's
+ * extended codes such as SQLITE_IOERR_WRITE and PostgreSQL's classes) and the
+ * cause in words; and pg's own messages, which carry no code.
  */
 
-/** PostgreSQL's SQLSTATEs of a server that is going away, starting up or out of room, and of a cancelled statement. */
-const unavailableStates: Readonly<Record<string, string>> = {
-  '57014': 'a store query ran past its statement timeout',
-  '57P01': 'the score store is shutting down',
-  '57P02': 'the score store is shutting down',
-  '57P03': 'the score store is starting up or shutting down',
-  '53300': 'the score store has no connection to spare',
-  '40001': 'the score store could not order two writes',
-  '40P01': 'the score store could not order two writes',
-};
+interface Case {
+  /** The code as the driver sets it on the error; a trailing `*` matches any extended code of it. */
+  code: string;
+  cause: string;
+}
 
-/** Node's socket errors on the way to a database. */
-const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN']);
+const cases: readonly Case[] = [
+  // SQLite (better-sqlite3 sets SQLite's own code names on `code`).
+  { code: 'SQLITE_FULL', cause: 'the disk holding the score store is full' },
+  { code: 'SQLITE_READONLY*', cause: 'the score store is read-only (its file, its folder or the disk they are on)' },
+  { code: 'SQLITE_IOERR*', cause: 'the disk holding the score store failed a read or a write' },
+  // Past the busy timeout: another process has held the write lock for seconds (a restore, a long command).
+  { code: 'SQLITE_BUSY*', cause: 'the score store stayed locked by another process past its busy timeout' },
+  { code: 'SQLITE_CANTOPEN*', cause: 'the score store\'s file cannot be opened: it is gone, moved or out of reach' },
+  // From Node itself, when the data folder cannot be made or written.
+  { code: 'ENOSPC', cause: 'the disk holding the score store is full' },
+  { code: 'EROFS', cause: 'the score store is read-only (its file, its folder or the disk they are on)' },
+  // PostgreSQL's SQLSTATEs: a cancelled statement, a server going away or starting, no room, writes it could not order.
+  { code: '57014', cause: 'a store query ran past its statement timeout' },
+  { code: '57P01', cause: 'the score store is shutting down' },
+  { code: '57P02', cause: 'the score store is shutting down' },
+  { code: '57P03', cause: 'the score store is starting up or shutting down' },
+  { code: '53300', cause: 'the score store has no connection to spare' },
+  { code: '40001', cause: 'the score store could not order two writes' },
+  { code: '40P01', cause: 'the score store could not order two writes' },
+  // Class 08: connection exceptions.
+  { code: '08*', cause: 'the connection to the score store failed' },
+  // Node's socket errors on the way to a database.
+  ...['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN'].map((code) => ({ code, cause: `the score store cannot be reached (${code})` })),
+];
 
 /** pg's and pg-pool's own messages, which carry no code. */
 const clientMessages: readonly [RegExp, string][] = [
@@ -30,23 +54,29 @@ const clientMessages: readonly [RegExp, string][] = [
   [/driver has already been destroyed/, 'the store is closed'],
 ];
 
-/** The cause, in words for a log or a readiness answer, when `error` (or one of its causes) says the store cannot serve; else undefined. */
+/** How deep a chain of `cause`s is followed: the store's own wrappers add one or two. */
+const causeDepth = 4;
+
+/** The cause in words when `error` is the store being unable to serve, else undefined. */
 export function storeUnavailable(error: unknown): string | undefined {
-  for (let at: unknown = error, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth++) {
-    const code = (at as { code?: unknown }).code;
+  let current = error;
+  for (let depth = 0; depth < causeDepth && typeof current === 'object' && current !== null; depth++) {
+    const code = (current as { code?: unknown }).code;
     if (typeof code === 'string') {
-      if (unavailableStates[code] !== undefined) return unavailableStates[code];
-      // Class 08: connection exceptions.
-      if (/^08[0-9A-Z]{3}$/.test(code)) return 'the connection to the score store failed';
-      if (socketCodes.has(code)) return `the score store cannot be reached (${code})`;
+      const found = cases.find((entry) => (entry.code.endsWith('*') ? code.startsWith(entry.code.slice(0, -1)) : code === entry.code));
+      if (found !== undefined) return found.cause;
     }
-    for (const [pattern, cause] of clientMessages) if (pattern.test(at.message)) return cause;
-    if (at instanceof AggregateError) {
-      for (const inner of at.errors) {
+    if (current instanceof Error) {
+      for (const [pattern, cause] of clientMessages) if (pattern.test(current.message)) return cause;
+    }
+    // A connection to each of a host's addresses failed (Node's happy eyeballs).
+    if (current instanceof AggregateError) {
+      for (const inner of current.errors) {
         const cause = storeUnavailable(inner);
         if (cause !== undefined) return cause;
       }
     }
+    current = (current as { cause?: unknown }).cause;
   }
   return undefined;
 }

@@ -32,6 +32,12 @@ export class VerifyBusy extends Error {
   }
 }
 
+/** A place held in the pool for one check: run it once with `verify`, or give it back with `release`. */
+export interface Admission {
+  verify(proof: GameProof, check: ProofCheck): Promise<{ seeds: string[] }>;
+  release(): void;
+}
+
 export interface VerifyPoolOptions {
   workers: number;
   queuePerWorker?: number;
@@ -48,11 +54,15 @@ export class VerifyPool {
   readonly #key: Buffer;
   readonly #keyHex: string;
   readonly #timeLimitMs: number;
+  /** Checks running and waiting, with those admitted but not asked for yet: never more than the threads and their queue take. */
+  readonly #capacity: number;
+  #held = 0;
 
   constructor(key: Buffer, { workers, queuePerWorker = defaultQueuePerWorker, timeLimitMs = defaultTimeLimitMs }: VerifyPoolOptions) {
     this.#key = key;
     this.#keyHex = key.toString('hex');
     this.#timeLimitMs = timeLimitMs;
+    this.#capacity = workers * (queuePerWorker + 1);
     this.#pool = new Tinypool({
       filename: new URL('./verify_worker.mjs', import.meta.url).href,
       minThreads: 0,
@@ -68,8 +78,38 @@ export class VerifyPool {
     this.#pool.on('error', () => {});
   }
 
+  /**
+   * A place for one check, or a VerifyBusy when all are taken. Held before a
+   * save spends its tickets, so that a save whose tickets are spent always
+   * gets its replay rather than a 503.
+   */
+  admit(): Admission {
+    if (this.#held >= this.#capacity) throw new VerifyBusy();
+    this.#held++;
+    let done = false;
+    const release = () => {
+      if (!done) this.#held--;
+      done = true;
+    };
+    return {
+      verify: async (proof, check) => {
+        if (done) throw new Error('This place in the verification queue was used or given back already');
+        try {
+          return await this.#run(proof, check);
+        } finally {
+          release();
+        }
+      },
+      release,
+    };
+  }
+
   /** As verifyProof; a VerifyBusy when the queue is full, a ProofRefused when the check runs out of time. */
   async verify(proof: GameProof, check: ProofCheck): Promise<{ seeds: string[] }> {
+    return this.admit().verify(proof, check);
+  }
+
+  async #run(proof: GameProof, check: ProofCheck): Promise<{ seeds: string[] }> {
     const { port1: started, port2 } = new MessageChannel();
     const cut = new AbortController();
     let timer: NodeJS.Timeout | undefined;

@@ -2,7 +2,7 @@ import { decodeGameLog, LogFormatError, LogTooLong, type GameLog } from '../../.
 import { leastPlayingTime, UnplayableLog } from '../../../app/src/gamer/game_time.ts';
 import { resetSteps } from '../../../app/src/gamer/game_rules.ts';
 import { replayGame, ReplayRefused } from './replay.ts';
-import { checkTicketFor, readTicket, TicketRefused, type TicketClaims } from './tickets.ts';
+import { checkTicketFor, ownerTag, readTicket, TicketRefused, type TicketClaims } from './tickets.ts';
 import { maxGamesPerProof, type GameProof } from '../../../wire/game_proof.ts';
 
 export { maxGamesPerProof, type GameProof };
@@ -52,17 +52,12 @@ export interface ProofCheck {
  * resolves with the seeds of its tickets (the last is the one of the game that
  * made the score) when the last game ended with exactly `score`. A proof is
  * refused for its tickets, logs, bounds or time before anything is replayed.
+ * The save route runs the steps before the replay itself, on the main thread
+ * (see routes/save_checks.ts); a verification thread runs them all again.
  */
 export async function verifyProof(key: Buffer, proof: GameProof, { email, score, now }: ProofCheck): Promise<{ seeds: string[] }> {
-  const { games } = proof;
-  if (games.length === 0 || games.length > maxGamesPerProof) throw new ProofRefused(`A proof holds 1 to ${maxGamesPerProof} games`);
-  const tickets = refusedAs(() => games.map(({ ticket }) => readTicket(key, ticket)));
-  const seeds = tickets.map((claims) => claims.seed);
-  refusedAs(() => {
-    for (const claims of tickets) checkTicketFor(claims, email, now ?? claims.issuedAt);
-  });
-  if (new Set(seeds).size !== seeds.length) throw new ProofRefused('A proof uses one game ticket twice');
-  const logs = decodedWithinBounds(games.map(({ log }) => log));
+  const { tickets, seeds } = checkTickets(key, proof, { email, now });
+  const logs = decodedWithinBounds(proof.games.map(({ log }) => log));
   if (now !== undefined) checkPlayedInTime(tickets, logs, score, now);
   try {
     let previous: { points: number; lastDrawn: string } | undefined;
@@ -84,6 +79,29 @@ export async function verifyProof(key: Buffer, proof: GameProof, { email, score,
     if (error instanceof ProofRefused) error.spentSeeds = seeds;
     throw error;
   }
+}
+
+/**
+ * The claims and seeds of the proof's tickets when each is signed by this
+ * server, the player's own or nobody's, of the last day at `now` (when set),
+ * and named once; a ProofRefused otherwise. A few HMACs: no log is read.
+ */
+export function checkTickets(key: Buffer, proof: GameProof, { email, now }: Pick<ProofCheck, 'email' | 'now'>): { tickets: TicketClaims[]; seeds: string[] } {
+  const { games } = proof;
+  if (games.length === 0 || games.length > maxGamesPerProof) throw new ProofRefused(`A proof holds 1 to ${maxGamesPerProof} games`);
+  const tickets = refusedAs(() => games.map(({ ticket }) => readTicket(key, ticket)));
+  const seeds = tickets.map((claims) => claims.seed);
+  const owner = ownerTag(key, email);
+  refusedAs(() => {
+    for (const claims of tickets) checkTicketFor(claims, owner, now ?? claims.issuedAt);
+  });
+  if (new Set(seeds).size !== seeds.length) throw new ProofRefused('A proof uses one game ticket twice');
+  return { tickets, seeds };
+}
+
+/** The proof's logs, decoded within the bounds on what their replay may cost; a ProofRefused past any bound or for a log that does not read. */
+export function checkLogs(proof: GameProof): GameLog[] {
+  return decodedWithinBounds(proof.games.map(({ log }) => log));
 }
 
 /** The proof's logs, each read no further than the bounds leave room for; refused past any bound. */
@@ -128,7 +146,7 @@ function decodedWithinBounds(texts: readonly string[]): GameLog[] {
  * began after its ticket was issued (its pieces come from the ticket's seed)
  * and after the game before it ended, and took at least its least playing time.
  */
-function checkPlayedInTime(tickets: readonly TicketClaims[], logs: readonly GameLog[], score: number, now: number): void {
+export function checkPlayedInTime(tickets: readonly TicketClaims[], logs: readonly GameLog[], score: number, now: number): void {
   const endPoints = endPointsOf(logs, score);
   // The earliest the games so far can have ended, and the ticket that holds them back most.
   let earliestEnd = -Infinity;
