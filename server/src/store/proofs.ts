@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Tables, UsedTicketsTable } from './database.ts';
 import { ownTransactions, type Transact } from './grouped_commits.ts';
+import { addInOneStatement, raiseInOneStatement } from './one_statement_saves.ts';
 import type { NewScoreDocument, ProofStore, ScoreDocument } from './store_types.ts';
 import { userStore } from './users.ts';
 
@@ -57,7 +58,7 @@ const bySeed = (rows: SpentTicket[]) => new Map(rows.map((row) => [row.seed, row
  * are written in one transaction after it, which also clears the mark that
  * the replay held.
  */
-export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransactions(db)): ProofStore {
+export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransactions(db), { oneStatement = false }: { oneStatement?: boolean } = {}): ProofStore {
   let spends = 0;
   const useTickets = async (trx: Transaction<Tables>, seeds: readonly string[], email: string, now: number) => {
     // One statement for a proof of fresh tickets; only a chain that names spent ones reads them.
@@ -93,7 +94,12 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
     trx.updateTable('used_tickets').set({ state: null }).where('seed', '=', seeds.at(-1)!).where('state', 'like', 'proven:%').execute();
 
   return {
-    add(document: NewScoreDocument, { seeds, proof }) {
+    async add(document: NewScoreDocument, save) {
+      const { seeds, proof } = save;
+      if (oneStatement) {
+        const added = await addInOneStatement(db, document, save);
+        if (added !== undefined) return added;
+      }
       return transact(async (trx) => {
         const result = await userStore(trx).add(document);
         if (result.created) await keepProof(trx, result.document, proof, Date.now());
@@ -102,7 +108,13 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
       });
     },
 
-    raiseScore(change, { seeds, proof }) {
+    async raiseScore(change, save) {
+      const { seeds, proof } = save;
+      const key = documentKey(change.id);
+      if (oneStatement && key !== undefined) {
+        const raised = await raiseInOneStatement(db, key, change, save);
+        if (raised !== undefined) return raised;
+      }
       return transact(async (trx) => {
         const result = await userStore(trx).raiseScore(change);
         // Not (or no longer) the player's document: the proof stays proven, for a save that adds one.

@@ -43,7 +43,8 @@ export interface Store {
 export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databaseTimeouts'>>, options: OpenOptions = {}): Store {
   const { dialect, db } = openDatabase(config, options);
   let closing: Promise<void> | undefined;
-  const proofs = proofStore(db, dialect === 'sqlite' ? groupedTransactions(db) : ownTransactions(db));
+  // PostgreSQL writes a save in one statement; SQLite folds concurrent saves into one commit.
+  const proofs = dialect === 'sqlite' ? proofStore(db, groupedTransactions(db)) : proofStore(db, ownTransactions(db), { oneStatement: true });
   const top = new TopPlayersCache(() => proofs.topList());
   return {
     dialect,
