@@ -11,13 +11,17 @@ async function statements(): Promise<number> {
 }
 
 describe('a save on PostgreSQL', () => {
-  it('writes its document, its proof and its landing in one statement, and a raise that does not raise reads what is there', async () => {
+  it('spends a fresh ticket and writes its document, its proof and its landing in one statement each, and a raise that does not raise reads what is there', async () => {
     const settings = await freshDatabase('postgres');
     const store = await openFreshStore(settings);
     const email = 'noor@example.com';
     const save = (seed: string, score: number) => ({ seeds: [seed], proof: JSON.stringify({ games: [{ ticket: seed, log: '' }], score }) });
+    const spending = await statements();
     await store.proofs.spend(['a'.repeat(32)], email);
+    expect((await statements()) - spending).toBe(1);
     await store.proofs.markProven(['a'.repeat(32)], email, 'h1');
+    // Spent once: the second try is refused as before.
+    await expect(store.proofs.spend(['a'.repeat(32)], email)).rejects.toThrow(/already been used/);
 
     const before = await statements();
     const added = await store.proofs.add({ email, name: 'نور', image: null, country: 'EG', score: 300 }, save('a'.repeat(32), 300));

@@ -76,12 +76,14 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
         if (extended.numUpdatedRows !== 1n) throw new TicketAlreadyUsed('A game of this proof was already followed by another game');
       }
     }
-    if (++spends % forgetEverySaves === 0) {
-      await trx
-        .deleteFrom('used_tickets')
-        .where('seed', 'in', trx.selectFrom('used_tickets').select('seed').where('used_at', '<', now - usedTicketMemoryMs).limit(forgottenPerBatch))
-        .execute();
-    }
+    await forgetSome(trx, now);
+  };
+  const forgetSome = async (on: Kysely<Tables>, now: number) => {
+    if (++spends % forgetEverySaves !== 0) return;
+    await on
+      .deleteFrom('used_tickets')
+      .where('seed', 'in', on.selectFrom('used_tickets').select('seed').where('used_at', '<', now - usedTicketMemoryMs).limit(forgottenPerBatch))
+      .execute();
   };
   const keepProof = (trx: Transaction<Tables>, document: ScoreDocument, proof: string, now: number) =>
     trx
@@ -134,7 +136,13 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
     },
 
     async spend(seeds, email) {
-      await transact((trx) => useTickets(trx, seeds, email, Date.now()));
+      const now = Date.now();
+      if (oneStatement && seeds.length === 1) {
+        // One ticket is spent whole or not at all by a statement of its own: no transaction to open and close.
+        const inserted = await db.insertInto('used_tickets').values(spentRows(seeds, email, now)).onConflict((c) => c.column('seed').doNothing()).returning('seed').execute();
+        if (inserted.length === 1) return forgetSome(db, now);
+      }
+      await transact((trx) => useTickets(trx, seeds, email, now));
     },
 
     async markProven(seeds, email, hash) {
