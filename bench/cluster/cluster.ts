@@ -239,6 +239,10 @@ async function playThroughFaults(cluster: Cluster, postgres: Postgres, relays: T
       const replayOk = await replayProbe(cluster.send(network.clientAddresses[0]!), top.list);
       reports.push({ name, what, tally, leftMs: left && left.at - injected, rejoinedMs: back && left && back.at - Math.max(recovered, left.at), topMs: top.ms, topAgreed: top.agreed, replayOk });
       options.log(faultLine(reports.at(-1)!));
+      if (!top.agreed) {
+        // What the instances said meanwhile, to tell a slow cache from a failing read.
+        for (const instance of instances) for (const line of instance.lines.slice(-3)) options.log(`    ${instance.host}: ${line.slice(0, 300)}`);
+      }
     }
   } finally {
     clearInterval(monitor);

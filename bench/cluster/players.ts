@@ -111,7 +111,12 @@ export async function readBack(send: (player: Player) => Send, players: readonly
   let lost = 0;
   await Promise.all(
     players.map(async (player) => {
-      const answer = await send(player)({ path: '/api/scores/me', headers: { cookie: player.cookie } });
+      // Asked until served: right after a fault the proxy may still have every instance out.
+      let answer = await send(player)({ path: '/api/scores/me', headers: { cookie: player.cookie } });
+      for (const giveUp = Date.now() + 30_000; answer.status !== 200 && (answer.status === 0 || answer.status >= 500) && Date.now() < giveUp; ) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        answer = await send(player)({ path: '/api/scores/me', headers: { cookie: player.cookie } });
+      }
       if (answer.status !== 200) throw new Error(`GET /api/scores/me answered ${answer.status}: ${answer.body.slice(0, 200)}`);
       const stored = (JSON.parse(answer.body) as { document: { score: number } | null }).document?.score ?? -1;
       for (const ack of player.acks) {
