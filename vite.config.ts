@@ -30,7 +30,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'server/testing/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'server/testing/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/cluster/*.test.ts'],
           globalSetup: ['server/testing/postgres_setup.ts'],
         },
       },

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond node_modules: Chromium for the browser
-# tests, the PostgreSQL server binaries for the store tests. Safe to run
-# again: it only installs what is missing.
+# tests, the PostgreSQL server binaries for the store tests, and for the
+# cluster test HAProxy (the front of deploy/), iproute2 and nftables (its
+# network namespaces and partitions) and openssl (its certificate). Safe to
+# run again: it only installs what is missing.
 set -euo pipefail
 
 have_chromium() {
@@ -40,6 +42,16 @@ if have_postgres; then
 else
   missing+=(postgresql)
 fi
+
+# The cluster test's hosts: HAProxy as deploy/haproxy.cfg runs it, ip for the
+# namespaces, nft for the partitions, openssl for the self-signed certificate.
+for tool in haproxy:haproxy ip:iproute2 nft:nftables openssl:openssl; do
+  if command -v "${tool%%:*}" >/dev/null 2>&1 || [[ -x "/usr/sbin/${tool%%:*}" ]]; then
+    echo "test:setup: ${tool%%:*} found"
+  else
+    missing+=("${tool#*:}")
+  fi
+done
 
 if [[ ${#missing[@]} -eq 0 ]]; then
   exit 0

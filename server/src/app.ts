@@ -13,19 +13,29 @@ import { registerStaticFiles } from './static_files.ts';
 export interface ServerTimeouts {
   /** The whole request, headers and body, must have arrived within this many ms. */
   requestMs: number;
+  /** The request's headers must have arrived within this many ms. */
+  headersMs: number;
   /** A connection that carries nothing for this many ms is closed. */
   idleMs: number;
   /** How long a kept-alive connection may wait for its next request, in ms. */
   keepAliveMs: number;
 }
 
+/*
+ * Sound for a server that faces players itself, where every idle connection
+ * is a descriptor held for someone who may never come back: a thousand
+ * phones that each keep a few connections open for a minute would fill a
+ * process's descriptors. Behind a proxy (deploy/) the proxy holds the
+ * players' idle connections and its own keep-alive to us is shorter than ours.
+ */
 export const defaultTimeouts: Readonly<ServerTimeouts> = {
   // Our bodies are a few hundred bytes: even a poor phone link sends one in a second.
   requestMs: 15_000,
+  // Headers are a few hundred bytes too; a client that has not sent them in 10 s is holding the socket, not using it.
+  headersMs: 10_000,
   idleMs: 30_000,
-  // Longer than the 60 s idle timeout of common load balancers, so a proxy
-  // never sends a request down a connection that we are closing.
-  keepAliveMs: 72_000,
+  // Node's own default: long enough for the app's next request of a burst, short enough that idle phones let go.
+  keepAliveMs: 5_000,
 };
 
 /**
@@ -69,7 +79,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       // Also given here: Node only times a request's body when its headers
       // timeout (60 s unless set) is no longer than the request timeout.
       requestTimeout: timeouts.requestMs,
-      headersTimeout: timeouts.requestMs,
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       // Node looks for overdue requests on this period (30 s by default),
       // which would stretch the request timeout to several times its length.
       connectionsCheckingInterval: Math.ceil(Math.min(1_000, timeouts.requestMs / 4)),

@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       adsDir: path.join(repoRoot, 'server', 'ads'),
       dataDir: path.join(repoRoot, 'data'),
       databaseUrl: undefined,
+      databaseTimeouts: { connectMs: 2000, statementMs: 3000 },
       google: undefined,
       publicUrl: undefined,
       sessionSecret: undefined,
@@ -32,6 +33,7 @@ describe('loadConfig', () => {
     expect(config).toMatchObject({ host: '0.0.0.0', port: 0, staticDir: path.join(repoRoot, 'build', 'web'), logLevel: 'warn', adsDir: path.join(repoRoot, 'deploy', 'ads') });
     expect(loadConfig({ STATIC_DIR: '/srv/app' }).staticDir).toBe('/srv/app');
     expect(loadConfig({ VERIFY_WORKERS: '3' }).verifyWorkers).toBe(3);
+    expect(loadConfig({ DATABASE_CONNECT_TIMEOUT_MS: '500', DATABASE_STATEMENT_TIMEOUT_MS: '10000' }).databaseTimeouts).toEqual({ connectMs: 500, statementMs: 10_000 });
     expect(loadConfig({ SESSION_LIFETIME_DAYS: '7' }).sessionLifetimeDays).toBe(7);
   });
 
@@ -60,6 +62,7 @@ describe('loadConfig', () => {
     { what: 'a store page that is not a web address', env: { STORE_URL: 'javascript:alert(1)' }, error: /STORE_URL/ },
     { what: 'a flag that is neither 1 nor 0', env: { LOCAL_SIGN_IN: 'yes' }, error: /LOCAL_SIGN_IN/ },
     ...['0', '-2', '1.5', 'all', '257'].map((count) => ({ what: `VERIFY_WORKERS=${count}`, env: { VERIFY_WORKERS: count }, error: /VERIFY_WORKERS must be a whole number from 1 to 256/ })),
+    ...['0', '50', '1s', '700000'].map((ms) => ({ what: `DATABASE_STATEMENT_TIMEOUT_MS=${ms}`, env: { DATABASE_STATEMENT_TIMEOUT_MS: ms }, error: /DATABASE_STATEMENT_TIMEOUT_MS must be a whole number of milliseconds/ })),
     ...['0', '401', '1.5', 'week'].map((days) => ({ what: `SESSION_LIFETIME_DAYS=${days}`, env: { SESSION_LIFETIME_DAYS: days }, error: /SESSION_LIFETIME_DAYS must be a whole number of days from 1 to 400/ })),
     { what: 'a request log setting that is neither 1 nor 0', env: { REQUEST_LOG: 'off' }, error: /REQUEST_LOG/ },
     { what: 'a short metrics token', env: { METRICS_TOKEN: 'short' }, error: /METRICS_TOKEN must be at least 32/ },

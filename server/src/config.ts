@@ -24,6 +24,8 @@ export interface Config {
   dataDir: string;
   /** A postgres:// address; the score store is SQLite in `dataDir` when it is unset. */
   databaseUrl: string | undefined;
+  /** How long the server waits on PostgreSQL before it answers 503 rather than hang (DATABASE_*_TIMEOUT_MS). */
+  databaseTimeouts: DatabaseTimeouts;
   /** Google as the sign-in provider; the server's own local sign-in page when unset. */
   google: GoogleClient | undefined;
   /**
@@ -57,6 +59,20 @@ export interface Config {
   /** The wait for the store at start and the pruning of what expired (store/upkeep_settings.ts). */
   storeUpkeep: StoreUpkeepSettings;
 }
+
+export interface DatabaseTimeouts {
+  /** To open a connection, or to wait for a free one of the pool. */
+  connectMs: number;
+  /** For one statement, kept by PostgreSQL itself and, for a server that does not answer at all, by the client a little later. */
+  statementMs: number;
+}
+
+/**
+ * Our queries are index lookups and small writes that take milliseconds, the
+ * top list included; a second of waiting is already a sick database, and a
+ * player is better told "try again" than left on a request that hangs on TCP.
+ */
+export const defaultDatabaseTimeouts: Readonly<DatabaseTimeouts> = { connectMs: 2_000, statementMs: 3_000 };
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -128,6 +144,10 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
     adsDir,
     dataDir,
     databaseUrl,
+    databaseTimeouts: {
+      connectMs: milliseconds(env.DATABASE_CONNECT_TIMEOUT_MS, 'DATABASE_CONNECT_TIMEOUT_MS', defaultDatabaseTimeouts.connectMs),
+      statementMs: milliseconds(env.DATABASE_STATEMENT_TIMEOUT_MS, 'DATABASE_STATEMENT_TIMEOUT_MS', defaultDatabaseTimeouts.statementMs),
+    },
     google,
     publicUrl,
     sessionSecret,
@@ -233,6 +253,16 @@ function storeAddress(text: string | undefined): string | undefined {
     throw new Error(`STORE_URL must be an http(s) address, got ${JSON.stringify(text)}`);
   }
   return url.href;
+}
+
+function milliseconds(value: string | undefined, name: string, fallback: number): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return fallback;
+  // Zero would mean "wait for ever" to pg, which is what these settings exist to prevent.
+  if (!/^\d+$/.test(text) || Number(text) < 100 || Number(text) > 600_000) {
+    throw new Error(`${name} must be a whole number of milliseconds from 100 to 600000, got ${JSON.stringify(value)}`);
+  }
+  return Number(text);
 }
 
 function flag(value: string | undefined, name: string): boolean {

@@ -34,7 +34,7 @@ export async function onlineServices(app: FastifyInstance, { config, storeStarti
   app.addHook('onClose', () => pruning.stop());
   const sessions = await createSessions(app, config, store);
   app.addHook('onRequest', sameOriginGuard(config));
-  await app.register(authRoutes, { config, sessions });
+  await app.register(authRoutes, { config, sessions, signInCodes: store.signInCodes });
   // After createSessions, which makes the generated session secret the key is derived from.
   const key = await ticketKey(config);
   const tickets = new TicketLedger(store);

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Config } from '../src/config.ts';
+import { defaultDatabaseTimeouts, type Config } from '../src/config.ts';
 import { defaultObservability } from '../src/observability/settings.ts';
 import { defaultStoreUpkeep } from '../src/store/upkeep_settings.ts';
 
@@ -21,6 +21,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     adsDir: path.join(tmpdir(), 'kelvo-no-ads'),
     dataDir: overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kelvo-data-')),
     databaseUrl: undefined,
+    databaseTimeouts: defaultDatabaseTimeouts,
     google: undefined,
     publicUrl: undefined,
     sessionSecret: undefined,

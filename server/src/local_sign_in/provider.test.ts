@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createLocalJWKSet, jwtVerify } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openStore, type Store } from '../store/store.ts';
 import { LocalProvider, type ChosenPlayer, type TokenRequest } from './provider.ts';
 import { loadSigningKey } from './signing_key.ts';
 
@@ -13,14 +14,20 @@ const verifier = randomBytes(32).toString('base64url');
 const challenge = createHash('sha256').update(verifier).digest('base64url');
 
 let dataDir: string;
+let store: Store;
 let provider: LocalProvider;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-provider-'));
-  provider = new LocalProvider(await loadSigningKey(dataDir));
+  store = openStore({ dataDir, databaseUrl: undefined });
+  await store.migrate();
+  provider = new LocalProvider(await loadSigningKey(dataDir), store.signInCodes);
 });
 
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(async () => {
+  await store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,7 +45,7 @@ function exchange(code: string, change: Partial<TokenRequest> = {}) {
 
 describe('the local provider', () => {
   it('exchanges a code once for an ID token signed with the key its JWKS lists', async () => {
-    const result = await exchange(issue());
+    const result = await exchange(await issue());
     if (!result.ok) throw new Error(result.description);
     const { payload, protectedHeader } = await jwtVerify(result.idToken, createLocalJWKSet(provider.jwks as never), { issuer, audience: provider.clientId });
     expect(protectedHeader.alg).toBe('ES256');
@@ -54,7 +61,7 @@ describe('the local provider', () => {
   });
 
   it('leaves out the name and picture a typed player does not have', async () => {
-    const result = await exchange(issue({ email: 'anon@example.com', name: null, picture: undefined }));
+    const result = await exchange(await issue({ email: 'anon@example.com', name: null, picture: undefined }));
     if (!result.ok) throw new Error(result.description);
     const { payload } = await jwtVerify(result.idToken, createLocalJWKSet(provider.jwks as never));
     expect(payload).not.toHaveProperty('name');
@@ -69,20 +76,20 @@ describe('the local provider', () => {
     { what: 'the wrong client secret', prepare: async () => {}, change: { clientSecret: 'guess' }, error: 'invalid_client' },
     { what: 'another client', prepare: async () => {}, change: { clientId: 'other' }, error: 'invalid_client' },
   ])('refuses $what', async ({ prepare, change, error }) => {
-    const code = issue();
+    const code = await issue();
     await prepare(code);
     expect(await exchange(code, change)).toMatchObject({ ok: false, error, status: error === 'invalid_client' ? 401 : 400 });
   });
 
   it('burns a code on a failed try, so guessing the verifier gets one chance', async () => {
-    const code = issue();
+    const code = await issue();
     await exchange(code, { codeVerifier: 'x'.repeat(43) });
     expect(await exchange(code)).toMatchObject({ ok: false, error: 'invalid_grant' });
   });
 
   it('lets a code lapse after a minute', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const code = issue();
+    const code = await issue();
     vi.setSystemTime(Date.now() + 61_000);
     expect(await exchange(code)).toMatchObject({ ok: false, error: 'invalid_grant', description: 'the code has expired' });
   });

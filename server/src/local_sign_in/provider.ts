@@ -1,11 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { SignJWT } from 'jose';
+import type { SignInCodeStore } from '../store/store_types.ts';
 import { signingAlg, type SigningKey } from './signing_key.ts';
 
 /*
- * The OpenID provider that local runs sign in with. It keeps its pending
- * authorization codes in memory: it is a developer's tool on one instance,
- * and a code lives a minute.
+ * The OpenID provider that local runs (and test deployments) sign in with.
+ * Its pending authorization codes live a minute, in the store: behind a load
+ * balancer the page's form is posted to one instance and the callback that
+ * redeems the code reaches another. The token exchange and the key that signs
+ * and checks the ID token stay within the instance that got the callback.
  */
 
 export const localClientId = 'kelvo_durem-local';
@@ -41,35 +44,30 @@ export type TokenResult =
 
 interface PendingCode extends AuthorizationRequest {
   player: ChosenPlayer;
-  expiresAt: number;
 }
 
 const codeLifetimeMs = 60_000;
 const tokenLifetimeSeconds = 600;
-// Past this many unredeemed codes the oldest go: a page reloaded in a loop cannot grow the map without bound.
-const maxPendingCodes = 1000;
 
 export class LocalProvider {
   readonly clientId = localClientId;
   /** Made fresh per process: the only client is this same server. */
   readonly clientSecret = randomBytes(32).toString('base64url');
-  private readonly codes = new Map<string, PendingCode>();
 
-  constructor(private readonly key: SigningKey) {}
+  constructor(
+    private readonly key: SigningKey,
+    private readonly codes: SignInCodeStore,
+  ) {}
 
   get jwks(): { keys: object[] } {
     return { keys: [this.key.publicJwk] };
   }
 
   /** A one-time code for `player`, bound to the request it answers. */
-  issueCode(request: AuthorizationRequest, player: ChosenPlayer): string {
-    const now = Date.now();
-    for (const [code, pending] of this.codes) {
-      if (pending.expiresAt <= now || this.codes.size >= maxPendingCodes) this.codes.delete(code);
-      else break;
-    }
+  async issueCode(request: AuthorizationRequest, player: ChosenPlayer): Promise<string> {
     const code = randomBytes(32).toString('base64url');
-    this.codes.set(code, { ...request, player, expiresAt: now + codeLifetimeMs });
+    const pending: PendingCode = { ...request, player };
+    await this.codes.put(s256(code), JSON.stringify(pending), Date.now() + codeLifetimeMs);
     return code;
   }
 
@@ -77,12 +75,12 @@ export class LocalProvider {
     if (!sameText(request.clientId, this.clientId) || !sameText(request.clientSecret, this.clientSecret)) {
       return { ok: false, status: 401, error: 'invalid_client', description: 'unknown client or wrong secret' };
     }
-    const pending = this.codes.get(request.code);
-    // Burnt on first sight, whatever happens next: a code is good for one try.
-    this.codes.delete(request.code);
+    // Burnt on first sight, whatever happens next: a code is good for one try, on whichever instance.
+    const taken = await this.codes.take(s256(request.code));
     const refuse = (description: string): TokenResult => ({ ok: false, status: 400, error: 'invalid_grant', description });
-    if (pending === undefined) return refuse('unknown or already used code');
-    if (pending.expiresAt <= Date.now()) return refuse('the code has expired');
+    if (taken === undefined) return refuse('unknown or already used code');
+    if (taken.expiresAt <= Date.now()) return refuse('the code has expired');
+    const pending = JSON.parse(taken.pending) as PendingCode;
     if (pending.clientId !== request.clientId) return refuse('the code was issued to another client');
     if (pending.redirectUri !== request.redirectUri) return refuse('redirect_uri differs from the authorization request');
     if (!/^[A-Za-z0-9._~-]{43,128}$/.test(request.codeVerifier) || !sameText(s256(request.codeVerifier), pending.codeChallenge)) {

@@ -172,7 +172,7 @@ export const localSignInRoutes: FastifyPluginAsync<LocalSignInRoutesOptions> = a
         player = { email, name, picture: undefined };
       }
 
-      const code = provider.issueCode(
+      const code = await provider.issueCode(
         { clientId: carried.client_id, redirectUri: carried.redirect_uri, codeChallenge: carried.code_challenge, nonce: carried.nonce },
         player,
       );

@@ -6,6 +6,7 @@ import { requireOwnBase } from '../auth/own_origin.ts';
 import { outcomePage, outcomeScript, type SignInFailure } from '../auth/popup_page.ts';
 import type { Sessions } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
+import type { SignInCodeStore } from '../store/store_types.ts';
 import { signInRateLimit } from '../limits.ts';
 import { playerTag } from '../observability/player.ts';
 import { LocalProvider, localIssuerPath } from '../local_sign_in/provider.ts';
@@ -29,6 +30,8 @@ import { sessionAnswer } from '../../../wire/session.ts';
 export interface AuthRoutesOptions {
   config: Config;
   sessions: Sessions;
+  /** Where the local sign-in page keeps its codes, shared by every instance. */
+  signInCodes: SignInCodeStore;
 }
 
 const loginCookie = 'kelvo_login';
@@ -62,10 +65,10 @@ const callbackQuery = {
 
 type CallbackQuery = FromSchema<typeof callbackQuery>;
 
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { config, sessions }) => {
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { config, sessions, signInCodes }) => {
   const client = new SignInClient();
   const google = config.google;
-  const local = google === undefined ? new LocalProvider(await loadSigningKey(config.dataDir)) : undefined;
+  const local = google === undefined ? new LocalProvider(await loadSigningKey(config.dataDir), signInCodes) : undefined;
   if (local !== undefined) await app.register(localSignInRoutes, { config, provider: local });
 
   const providerFor = (base: string): Provider => {

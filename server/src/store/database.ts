@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database as SqliteHandle } from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import { Pool, types as pgTypes, type TypeParsers } from 'pg';
-import type { Config } from '../config.ts';
+import { Pool, types as pgTypes, type PoolClient, type TypeParsers } from 'pg';
+import type { Config, DatabaseTimeouts } from '../config.ts';
 import { observeQuery } from '../observability/metrics.ts';
 
 export interface UsersTable {
@@ -69,6 +69,14 @@ export interface ModerationLogTable {
   by: string | null;
 }
 
+export interface LocalSignInCodesTable {
+  /** SHA-256 of the code: the store never holds one that could be redeemed. */
+  code_hash: string;
+  /** JSON: the authorization request it answers and the player chosen. */
+  pending: string;
+  expires_at: number;
+}
+
 export type ModerationAction = 'remove' | 'ban' | 'unban' | 'forget';
 
 export interface Tables {
@@ -78,6 +86,7 @@ export interface Tables {
   used_tickets: UsedTicketsTable;
   banned_players: BannedPlayersTable;
   moderation_log: ModerationLogTable;
+  local_sign_in_codes: LocalSignInCodesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -98,11 +107,14 @@ export interface OpenOptions {
  * The Kysely instance over SQLite in `config.dataDir`, or over a PostgreSQL
  * pool when `config.databaseUrl` is set. Nothing connects until the first
  * query, so a bad address or an unwritable folder fails the migration at
- * start-up rather than this call.
+ * start-up rather than this call. Without `databaseTimeouts` PostgreSQL is
+ * waited on for as long as it takes: for migrations and the operator's
+ * commands, whose work is long by nature and has no player waiting.
  */
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, { mustExist = false }: OpenOptions = {}): Database {
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'> & { databaseTimeouts?: DatabaseTimeouts }, { mustExist = false }: OpenOptions = {}): Database {
   if (config.databaseUrl !== undefined) {
-    return { dialect: 'postgres', db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(config.databaseUrl) }), log: observeQuery }) };
+    const pool = postgresPool(config.databaseUrl, config.databaseTimeouts);
+    return { dialect: 'postgres', db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log: observeQuery }) };
   }
   const file = path.join(config.dataDir, sqliteFileName);
   const dialect = new ImmediateSqliteDialect({
@@ -187,12 +199,53 @@ const storeTypes: TypeParsers = {
   getTypeParser: (oid, format) => (oid === int8Oid && format !== 'binary' ? Number : pgTypes.getTypeParser(oid, format)),
 };
 
-function postgresPool(connectionString: string): Pool {
-  const pool = new Pool({ connectionString, max: 10, types: storeTypes });
+/** What the client waits past PostgreSQL's own statement timeout before it gives up on a server that answers nothing. */
+const silentServerGraceMs = 1_000;
+
+function postgresPool(connectionString: string, timeouts: DatabaseTimeouts | undefined): Pool {
+  const pool = new Pool({
+    connectionString,
+    max: 10,
+    types: storeTypes,
+    // Found dead by the kernel rather than by the next query that hangs on it.
+    keepAlive: true,
+    ...(timeouts !== undefined && {
+      // Both the wait for a free connection and the opening of a new one.
+      connectionTimeoutMillis: timeouts.connectMs,
+      // Cancelled by the server (57014), which frees its locks at once...
+      statement_timeout: timeouts.statementMs,
+      // ...and, when the server or the path to it is gone, given up by the client.
+      query_timeout: timeouts.statementMs + silentServerGraceMs,
+      // A transaction whose instance died or hung half-way lets go of its row locks.
+      idle_in_transaction_session_timeout: timeouts.statementMs + silentServerGraceMs,
+    }),
+  });
   // An idle connection that the server drops is discarded by the pool and the
   // next query opens a new one; without a listener the event would end the process.
   pool.on('error', () => {});
+  if (timeouts !== undefined) pool.on('connect', endWhenGivenUp);
   return pool;
+}
+
+/**
+ * A connection whose query the client stopped waiting for still has that
+ * query under way: every later query on it would queue behind an answer that
+ * may come only when a cut network heals, and TCP's retries back off to
+ * several seconds. Ended instead, the pool drops it at its release and opens
+ * a fresh one when the database answers again.
+ */
+function endWhenGivenUp(client: PoolClient): void {
+  const query = client.query.bind(client);
+  client.query = ((...args: Parameters<typeof query>) => {
+    const answer = query(...args);
+    // A cursor's query hands back the cursor, not a promise: nothing to watch there.
+    if (answer instanceof Promise) {
+      answer.catch((error: unknown) => {
+        if (error instanceof Error && error.message === 'Query read timeout') client.end().catch(() => {});
+      });
+    }
+    return answer;
+  }) as typeof client.query;
 }
 
 /**

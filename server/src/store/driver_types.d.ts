@@ -32,10 +32,17 @@ declare module 'pg' {
   export interface ClientConfig {
     connectionString?: string;
     types?: TypeParsers;
+    keepAlive?: boolean;
+    /** Sent at connection start: PostgreSQL cancels a statement past it (57014). */
+    statement_timeout?: number;
+    idle_in_transaction_session_timeout?: number;
+    /** The client's own wait for an answer, for a server that sends none. */
+    query_timeout?: number;
   }
 
   export interface PoolConfig extends ClientConfig {
     max?: number;
+    connectionTimeoutMillis?: number;
   }
 
   export interface QueryResult<R> {
@@ -43,8 +50,15 @@ declare module 'pg' {
     rowCount: number | null;
   }
 
+  export interface PoolClient {
+    query<R = Record<string, unknown>>(text: string, values?: readonly unknown[]): Promise<QueryResult<R>>;
+    end(): Promise<void>;
+  }
+
   export interface Pool extends PostgresPool {
     on(event: 'error', listener: (error: Error) => void): this;
+    /** Once per new connection, before its first checkout. */
+    on(event: 'connect', listener: (client: PoolClient) => void): this;
   }
   export const Pool: new (config?: PoolConfig) => Pool;
 

@@ -1,6 +1,7 @@
 import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect, Tables } from './database.ts';
 import { moderationMigration, normalisedBansMigration } from './moderation.ts';
+import { signInCodesMigration } from './sign_in_codes.ts';
 
 /** Only scores above this are listed among the top players. */
 export const topPlayersFloor = 100;
@@ -85,6 +86,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0006_normalised_bans': normalisedBansMigration(),
+    '0008_local_sign_in_codes': signInCodesMigration,
   };
 }
 
@@ -99,7 +101,9 @@ export function migrationNames(dialect: Dialect): string[] {
  * lock, SQLite with the write lock its migration transaction takes.
  */
 export async function migrate(db: Kysely<Tables>, dialect: Dialect): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+  // Unordered allowed: each migration stands alone, so a store that ran a later
+  // one first (built from a branch that had it) still takes an earlier one it lacks.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

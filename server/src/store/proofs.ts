@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Tables, UsedTicketsTable } from './database.ts';
 import { ownTransactions, type Transact } from './grouped_commits.ts';
+import { addInOneStatement, raiseInOneStatement } from './one_statement_saves.ts';
 import type { NewScoreDocument, ProofStore, ScoreDocument } from './store_types.ts';
 import { userStore } from './users.ts';
 
@@ -57,7 +58,7 @@ const bySeed = (rows: SpentTicket[]) => new Map(rows.map((row) => [row.seed, row
  * are written in one transaction after it, which also clears the mark that
  * the replay held.
  */
-export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransactions(db)): ProofStore {
+export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransactions(db), { oneStatement = false }: { oneStatement?: boolean } = {}): ProofStore {
   let spends = 0;
   const useTickets = async (trx: Transaction<Tables>, seeds: readonly string[], email: string, now: number) => {
     // One statement for a proof of fresh tickets; only a chain that names spent ones reads them.
@@ -75,12 +76,14 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
         if (extended.numUpdatedRows !== 1n) throw new TicketAlreadyUsed('A game of this proof was already followed by another game');
       }
     }
-    if (++spends % forgetEverySaves === 0) {
-      await trx
-        .deleteFrom('used_tickets')
-        .where('seed', 'in', trx.selectFrom('used_tickets').select('seed').where('used_at', '<', now - usedTicketMemoryMs).limit(forgottenPerBatch))
-        .execute();
-    }
+    await forgetSome(trx, now);
+  };
+  const forgetSome = async (on: Kysely<Tables>, now: number) => {
+    if (++spends % forgetEverySaves !== 0) return;
+    await on
+      .deleteFrom('used_tickets')
+      .where('seed', 'in', on.selectFrom('used_tickets').select('seed').where('used_at', '<', now - usedTicketMemoryMs).limit(forgottenPerBatch))
+      .execute();
   };
   const keepProof = (trx: Transaction<Tables>, document: ScoreDocument, proof: string, now: number) =>
     trx
@@ -93,7 +96,12 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
     trx.updateTable('used_tickets').set({ state: null }).where('seed', '=', seeds.at(-1)!).where('state', 'like', 'proven:%').execute();
 
   return {
-    add(document: NewScoreDocument, { seeds, proof }) {
+    async add(document: NewScoreDocument, save) {
+      const { seeds, proof } = save;
+      if (oneStatement) {
+        const added = await addInOneStatement(db, document, save);
+        if (added !== undefined) return added;
+      }
       return transact(async (trx) => {
         const result = await userStore(trx).add(document);
         if (result.created) await keepProof(trx, result.document, proof, Date.now());
@@ -102,7 +110,13 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
       });
     },
 
-    raiseScore(change, { seeds, proof }) {
+    async raiseScore(change, save) {
+      const { seeds, proof } = save;
+      const key = documentKey(change.id);
+      if (oneStatement && key !== undefined) {
+        const raised = await raiseInOneStatement(db, key, change, save);
+        if (raised !== undefined) return raised;
+      }
       return transact(async (trx) => {
         const result = await userStore(trx).raiseScore(change);
         // Not (or no longer) the player's document: the proof stays proven, for a save that adds one.
@@ -122,7 +136,13 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
     },
 
     async spend(seeds, email) {
-      await transact((trx) => useTickets(trx, seeds, email, Date.now()));
+      const now = Date.now();
+      if (oneStatement && seeds.length === 1) {
+        // One ticket is spent whole or not at all by a statement of its own: no transaction to open and close.
+        const inserted = await db.insertInto('used_tickets').values(spentRows(seeds, email, now)).onConflict((c) => c.column('seed').doNothing()).returning('seed').execute();
+        if (inserted.length === 1) return forgetSome(db, now);
+      }
+      await transact((trx) => useTickets(trx, seeds, email, now));
     },
 
     async markProven(seeds, email, hash) {

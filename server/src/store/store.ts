@@ -7,8 +7,9 @@ import { moderationStore, type ModerationStore } from './moderation.ts';
 import { proofStore } from './proofs.ts';
 import { pruneExpired, usedTicketKeptMs, type Pruned } from './pruning.ts';
 import { sessionStore } from './sessions.ts';
+import { signInCodeStore } from './sign_in_codes.ts';
 import { TopPlayersCache } from './top_players_cache.ts';
-import type { ProofStore, SessionStore, UserStore } from './store_types.ts';
+import type { ProofStore, SessionStore, SignInCodeStore, UserStore } from './store_types.ts';
 import { userStore } from './users.ts';
 
 // The store's shapes, for its callers; its own modules read them from store_types.ts, which imports none of them.
@@ -18,6 +19,8 @@ export interface Store {
   readonly dialect: 'sqlite' | 'postgres';
   readonly users: UserStore;
   readonly sessions: SessionStore;
+  /** The local sign-in page's pending codes. */
+  readonly signInCodes: SignInCodeStore;
   readonly proofs: ProofStore;
   /** Bans and removals (see moderation.ts). */
   readonly moderation: ModerationStore;
@@ -37,19 +40,31 @@ export interface Store {
  * `config.databaseUrl`. Nothing connects before the first call, which is
  * meant to be `migrate()`.
  */
-export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): Store {
+export function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databaseTimeouts'>>, options: OpenOptions = {}): Store {
   const { dialect, db } = openDatabase(config, options);
   let closing: Promise<void> | undefined;
-  const proofs = proofStore(db, dialect === 'sqlite' ? groupedTransactions(db) : ownTransactions(db));
+  // PostgreSQL writes a save in one statement; SQLite folds concurrent saves into one commit.
+  const proofs = dialect === 'sqlite' ? proofStore(db, groupedTransactions(db)) : proofStore(db, ownTransactions(db), { oneStatement: true });
   const top = new TopPlayersCache(() => proofs.topList());
   return {
     dialect,
     users: top.users(userStore(db)),
     sessions: sessionStore(db),
+    signInCodes: signInCodeStore(db),
     proofs: top.proofs(proofs),
     // A ban or removal through this process drops the top list at once; another process's within its max age.
     moderation: moderationStore(db, () => top.invalidate()),
-    migrate: () => migrate(db, dialect),
+    // On a pool of its own without the statement timeout: an index built over a
+    // big table may take minutes, and nobody waits on it but the start-up.
+    migrate: async () => {
+      if (config.databaseTimeouts === undefined || dialect === 'sqlite') return migrate(db, dialect);
+      const unhurried = openDatabase({ ...config, databaseTimeouts: undefined }, options);
+      try {
+        return await migrate(unhurried.db, dialect);
+      } finally {
+        await unhurried.db.destroy();
+      }
+    },
     migrationStatus: () => migrationStatus(db, dialect),
     prune: (ticketLifetimeMs) => pruneExpired(db, Date.now(), usedTicketKeptMs(ticketLifetimeMs)),
     ping: async () => {

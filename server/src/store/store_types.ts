@@ -58,6 +58,14 @@ export interface SessionStore {
   remove(tokenHash: string): Promise<void>;
 }
 
+/** The local sign-in page's codes, under their hash, each good for one redemption on any instance. */
+export interface SignInCodeStore {
+  /** Keeps a code's pending request (JSON) until `expiresAt` (ms since the epoch). */
+  put(codeHash: string, pending: string, expiresAt: number): Promise<void>;
+  /** Removes the code and answers what it held; undefined when it is unknown or already taken. */
+  take(codeHash: string): Promise<{ pending: string; expiresAt: number } | undefined>;
+}
+
 /** A verified save's proof, as stored, and the seeds of the tickets it uses up. */
 export interface ProvenSave {
   seeds: readonly string[];
