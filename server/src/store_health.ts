@@ -15,9 +15,14 @@ import { sqliteWriteProblem } from './store/writable.ts';
  */
 export async function registerStoreHealth(app: FastifyInstance, { store, config, start }: { store: Store; config: Config; start: StoreStart }): Promise<void> {
   const failures = recentFailures();
+  // Only SQLite's: a full or read-only file answers the ping's read, and only a
+  // write shows it. PostgreSQL's failures here (down, restarting, cut off, too
+  // slow) are all ones the ping sees for itself, and holding them would take
+  // every instance out at once for seconds after a blip that has passed.
+  const heldFailures = config.databaseUrl === undefined;
   app.addHook('onError', async (_request, _reply, error) => {
     const cause = storeUnavailable(error);
-    if (cause !== undefined) failures.note(cause);
+    if (cause !== undefined && heldFailures) failures.note(cause);
   });
   const writeProblem = config.databaseUrl === undefined ? () => sqliteWriteProblem(config.dataDir) : () => undefined;
   await app.register(readinessRoutes, { ping: () => store.ping(), blocked: () => start.notYet() ?? failures.recent() ?? writeProblem() });
