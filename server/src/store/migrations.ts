@@ -86,7 +86,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0006_normalised_bans': normalisedBansMigration(),
-    '0008_local_sign_in_codes': signInCodesMigration,
+    '0007_local_sign_in_codes': signInCodesMigration,
   };
 }
 
