@@ -39,7 +39,18 @@ export async function serve(config: Config): Promise<RunningServer> {
   // The last line of every stop, so a log read later shows whether and how the server ended.
   const exit = (code: number) => {
     app.log.info(`stopped, exit code ${code}`);
-    process.exit(code);
+    // The log is written asynchronously: exit once it is out, so that last line is not lost on the way.
+    let exited = false;
+    const now = () => {
+      if (exited) return;
+      exited = true;
+      process.exit(code);
+    };
+    setTimeout(now, 1_000).unref();
+    // Fastify types its logger without pino's flush, which it has.
+    const { flush } = app.log as { flush?: (done: () => void) => void };
+    if (flush === undefined) now();
+    else flush.call(app.log, now);
   };
 
   let stoppingSince: number | undefined;
