@@ -1,4 +1,4 @@
-import { Agent, request } from 'node:http';
+import { httpClient } from '../../server/testing/http_client.ts';
 import { signInSteps, type FlowAnswer, type FlowSend } from '../../server/testing/sign_in_steps.ts';
 import type { ProvenScore } from '../../server/testing/played_game.ts';
 
@@ -38,29 +38,12 @@ export interface Player {
   games: ProvenScore[];
 }
 
-/** Sends from one source address over a keep-alive agent of its own. */
+/** Sends from one source address over a keep-alive agent of its own; a failed connection or a silence of 15 s answers status 0. */
 export function sender(host: string, port: number, source: string): (sent: { method?: string; path: string; headers?: Record<string, string>; body?: string }) => Promise<Answer> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 4, localAddress: source });
-  return ({ method = 'GET', path, headers = {}, body }) => {
+  const client = httpClient(`http://${host}:${port}`, { maxSockets: 4, localAddress: source, timeoutMs: 15_000 });
+  return (sent) => {
     const started = performance.now();
-    return new Promise((resolve) => {
-      const req = request({ host, port, method, path, agent, headers, timeout: 15_000 }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const cookies: Record<string, string> = {};
-          for (const line of res.headers['set-cookie'] ?? []) {
-            const [pair = ''] = line.split(';', 1);
-            cookies[pair.slice(0, pair.indexOf('='))] = pair.slice(pair.indexOf('=') + 1);
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8'), cookies, ms: performance.now() - started });
-        });
-        res.on('error', () => resolve({ status: 0, headers: {}, body: '', cookies: {}, ms: performance.now() - started }));
-      });
-      req.on('error', () => resolve({ status: 0, headers: {}, body: '', cookies: {}, ms: performance.now() - started }));
-      req.on('timeout', () => req.destroy());
-      req.end(body);
-    });
+    return client.send(sent).catch(() => ({ status: 0, headers: {}, body: '', cookies: {}, ms: performance.now() - started }));
   };
 }
 

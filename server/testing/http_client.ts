@@ -34,10 +34,18 @@ export interface HttpClient {
   close(): void;
 }
 
+export interface ClientOptions {
+  maxSockets?: number;
+  /** The address its connections leave from (a host of its own in a test network). */
+  localAddress?: string;
+  /** A request that goes quiet for this many ms fails. */
+  timeoutMs?: number;
+}
+
 /** A client of `base` over one keep-alive agent of its own. */
-export function httpClient(base: string, { maxSockets = 256 }: { maxSockets?: number } = {}): HttpClient {
-  const agent = new Agent({ keepAlive: true, maxSockets });
-  return { base, send: (sent) => sendOn(base, agent, sent), close: () => agent.destroy() };
+export function httpClient(base: string, { maxSockets = 256, localAddress, timeoutMs }: ClientOptions = {}): HttpClient {
+  const agent = new Agent({ keepAlive: true, maxSockets, ...(localAddress !== undefined && { localAddress }) });
+  return { base, send: (sent) => sendOn(base, agent, sent, timeoutMs), close: () => agent.destroy() };
 }
 
 /**
@@ -49,7 +57,7 @@ export function call(base: string, sent: Sent): Promise<Answer> {
   return sendOn(base, undefined, { ...sent, headers: { 'x-forwarded-for': nextClientAddress(), ...sent.headers } });
 }
 
-function sendOn(base: string, agent: Agent | undefined, { method = 'GET', path, headers = {}, body }: Sent): Promise<Answer> {
+function sendOn(base: string, agent: Agent | undefined, { method = 'GET', path, headers = {}, body }: Sent, timeoutMs?: number): Promise<Answer> {
   const url = new URL(path, base);
   const asIs = body === undefined || typeof body === 'string' || Buffer.isBuffer(body);
   const payload = asIs ? (body as string | Buffer | undefined) : JSON.stringify(body);
@@ -58,7 +66,7 @@ function sendOn(base: string, agent: Agent | undefined, { method = 'GET', path, 
   if (!asIs && !Object.keys(sentHeaders).some((name) => name.toLowerCase() === 'content-type')) sentHeaders['content-type'] = 'application/json';
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, method, path: url.pathname + url.search, headers: sentHeaders, agent }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, method, path: url.pathname + url.search, headers: sentHeaders, agent, timeout: timeoutMs }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -73,6 +81,7 @@ function sendOn(base: string, agent: Agent | undefined, { method = 'GET', path, 
       res.on('error', reject);
     });
     req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
     req.end(payload);
   });
 }
