@@ -1,6 +1,7 @@
 import { ApiError, apiRequest, type ApiRequestOptions, type ApiResponse } from './api.ts';
 import type { GoogleSignInAuthentication } from './google_sign_in.ts';
 import type { SessionPlayer } from '../../../wire/session.ts';
+import { storedJson } from './stored_json.ts';
 
 /*
  * The cloud sign-in service, over our server's session. The session itself is
@@ -36,7 +37,7 @@ let _generation = 0;
  * network.
  */
 export function init(): Promise<void> {
-  _setUser(_readCache());
+  _setUser(_cache.read());
   if (_user !== undefined) void _revalidate();
   return Promise.resolve();
 }
@@ -116,7 +117,7 @@ function _setUser(user: CloudUser | undefined): void {
 
 function _signOut(): void {
   _setUser(undefined);
-  _removeCache();
+  _cache.remove();
 }
 
 function _userFrom(data: unknown): CloudUser {
@@ -145,45 +146,8 @@ function _textOrNull(value: unknown): value is string | null {
 
 // The cache is a convenience: a storage that refuses access leaves the player
 // signed in for this run only.
-
-function _storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function _readCache(): CloudUser | undefined {
-  let text: string | null | undefined;
-  try {
-    text = _storage()?.getItem(_cacheKey);
-  } catch {
-    return undefined;
-  }
-  if (text === null || text === undefined) return undefined;
-  let user: CloudUser | undefined;
-  try {
-    user = _parseProfile(JSON.parse(text));
-  } catch {
-    user = undefined;
-  }
-  if (user === undefined) _removeCache();
-  return user;
-}
+const _cache = storedJson(_cacheKey, _parseProfile);
 
 function _writeCache(user: CloudUser): void {
-  try {
-    _storage()?.setItem(_cacheKey, JSON.stringify({ email: user.email, name: user.name, image: user.image }));
-  } catch {
-    // Full or refused: see above.
-  }
-}
-
-function _removeCache(): void {
-  try {
-    _storage()?.removeItem(_cacheKey);
-  } catch {
-    // Refused: the next start reads it again and asks the server.
-  }
+  _cache.write({ email: user.email, name: user.name, image: user.image });
 }

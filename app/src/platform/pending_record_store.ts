@@ -1,4 +1,5 @@
 import type { GameProof } from '../../../wire/game_proof.ts';
+import { storedJson } from './stored_json.ts';
 
 /*
  * The one record of this device that is not saved yet, in localStorage: kept
@@ -20,42 +21,14 @@ export interface PendingRecord {
 
 const _key = 'kelvo_durem.pendingRecord';
 
-export function readPendingRecord(): PendingRecord | undefined {
-  let text: string | null | undefined;
-  try {
-    text = _storage()?.getItem(_key);
-  } catch {
-    return undefined;
-  }
-  if (text === null || text === undefined) return undefined;
-  let record: PendingRecord | undefined;
-  try {
-    record = _parse(JSON.parse(text));
-  } catch {
-    record = undefined;
-  }
-  if (record === undefined) removePendingRecord();
-  return record;
-}
+const _stored = storedJson(_key, _parse);
+
+export const readPendingRecord = (): PendingRecord | undefined => _stored.read();
 
 /** False when the storage refused it. */
-export function writePendingRecord(record: PendingRecord): boolean {
-  try {
-    const storage = _storage();
-    storage?.setItem(_key, JSON.stringify(record));
-    return storage !== undefined;
-  } catch {
-    return false;
-  }
-}
+export const writePendingRecord = (record: PendingRecord): boolean => _stored.write(record);
 
-export function removePendingRecord(): void {
-  try {
-    _storage()?.removeItem(_key);
-  } catch {
-    // Refused: the next read finds it again, and its save is refused or finds it no record.
-  }
-}
+export const removePendingRecord = (): void => _stored.remove();
 
 function _parse(value: unknown): PendingRecord | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -80,12 +53,4 @@ function _isProof(value: unknown): value is GameProof {
       return typeof ticket === 'string' && typeof log === 'string' && Object.keys(game).length === 2;
     })
   );
-}
-
-function _storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -1,3 +1,5 @@
+import { pageStorage } from './stored_json.ts';
+
 /**
  * The device's key-value preference store, on localStorage.
  *
@@ -9,6 +11,7 @@
  * Values are stored as JSON under a namespaced key, so that other pages of the same
  * origin cannot collide with ours by accident.
  */
+
 export type StoredValue = boolean | number;
 
 /** What a key holds when its stored text is not a value this store writes. */
@@ -74,11 +77,3 @@ function parse(text: string | null): StoredValue | typeof unreadable {
   return unreadable;
 }
 
-function pageStorage(): Storage | undefined {
-  try {
-    // Merely reading the property throws where the browser denies storage to the page.
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
