@@ -5,12 +5,6 @@ import { addInOneStatement, raiseInOneStatement } from './one_statement_saves.ts
 import type { NewScoreDocument, ProofStore, ScoreDocument } from './store_types.ts';
 import { userStore } from './users.ts';
 
-/** A ticket is good for a day; its seed is remembered a day longer, then forgotten. */
-const usedTicketMemoryMs = 2 * 24 * 60 * 60 * 1000;
-// Forgetting is done by one save in so many, a batch at a time, rather than a statement in every save.
-const forgetEverySaves = 32;
-const forgottenPerBatch = 20 * forgetEverySaves;
-
 /** A proof names a ticket it may not spend; the save is refused before its replay. */
 export class TicketAlreadyUsed extends Error {
   constructor(reason = 'This game ticket has already been used for a save') {
@@ -59,7 +53,6 @@ const bySeed = (rows: SpentTicket[]) => new Map(rows.map((row) => [row.seed, row
  * the replay held.
  */
 export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransactions(db), { oneStatement = false }: { oneStatement?: boolean } = {}): ProofStore {
-  let spends = 0;
   const useTickets = async (trx: Transaction<Tables>, seeds: readonly string[], email: string, now: number) => {
     // One statement for a proof of fresh tickets; only a chain that names spent ones reads them.
     const inserted = await trx.insertInto('used_tickets').values(spentRows(seeds, email, now)).onConflict((c) => c.column('seed').doNothing()).returning('seed').execute();
@@ -76,14 +69,6 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
         if (extended.numUpdatedRows !== 1n) throw new TicketAlreadyUsed('A game of this proof was already followed by another game');
       }
     }
-    await forgetSome(trx, now);
-  };
-  const forgetSome = async (on: Kysely<Tables>, now: number) => {
-    if (++spends % forgetEverySaves !== 0) return;
-    await on
-      .deleteFrom('used_tickets')
-      .where('seed', 'in', on.selectFrom('used_tickets').select('seed').where('used_at', '<', now - usedTicketMemoryMs).limit(forgottenPerBatch))
-      .execute();
   };
   const keepProof = (trx: Transaction<Tables>, document: ScoreDocument, proof: string, now: number) =>
     trx
@@ -140,7 +125,7 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
       if (oneStatement && seeds.length === 1) {
         // One ticket is spent whole or not at all by a statement of its own: no transaction to open and close.
         const inserted = await db.insertInto('used_tickets').values(spentRows(seeds, email, now)).onConflict((c) => c.column('seed').doNothing()).returning('seed').execute();
-        if (inserted.length === 1) return forgetSome(db, now);
+        if (inserted.length === 1) return;
       }
       await transact((trx) => useTickets(trx, seeds, email, now));
     },

@@ -57,7 +57,7 @@ export interface ProofCheck {
  */
 export async function verifyProof(key: Buffer, proof: GameProof, { email, score, now }: ProofCheck): Promise<{ seeds: string[] }> {
   const { tickets, seeds } = checkTickets(key, proof, { email, now });
-  const logs = decodedWithinBounds(proof.games.map(({ log }) => log));
+  const logs = checkLogs(proof);
   if (now !== undefined) checkPlayedInTime(tickets, logs, score, now);
   try {
     let previous: { points: number; lastDrawn: string } | undefined;
