@@ -38,7 +38,11 @@ const byCode: Readonly<Record<string, Control>> = {
   KeyR: 'reset',
 };
 
-function controlOf(event: KeyboardEvent): Control | undefined {
+/**
+ * What a key press means by `byKey` (its `key`, lower case), else by the
+ * physical position `byCode` names, for layouts whose letters are not Latin.
+ */
+export function keyedAction<T>(event: KeyboardEvent, byKey: Readonly<Record<string, T>>, byCode: Readonly<Record<string, T>>): T | undefined {
   const key = event.key ?? '';
   const named = byKey[key.toLowerCase()];
   if (named !== undefined) return named;
@@ -46,6 +50,8 @@ function controlOf(event: KeyboardEvent): Control | undefined {
   if (/^[a-z]$/i.test(key)) return undefined;
   return byCode[event.code ?? ''];
 }
+
+const controlOf = (event: KeyboardEvent): Control | undefined => keyedAction(event, byKey, byCode);
 
 /** Marks the roots of the on-screen controls, so that a focused pad button does not swallow Space. */
 export const controlsRootAttribute = 'data-kd-controls';

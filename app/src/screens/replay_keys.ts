@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { LogReplay, ReplaySpeed } from '../gamer/log_replay.ts';
 import type { LegendRow } from '../panel/key_legend.tsx';
-import { isTyping } from '../panel/keyboard.ts';
+import { isTyping, keyedAction } from '../panel/keyboard.ts';
 
 /*
  * A replay's keys on a computer: P and Space pause or resume it, Esc and
@@ -23,14 +23,6 @@ export const replayLegendRows: readonly LegendRow[] = [
   { keys: ['escape', 'backspace'], label: 'رجوع' },
 ];
 
-function _actionOf(event: KeyboardEvent): _Action | undefined {
-  const key = (event.key ?? '').toLowerCase();
-  const named = _byKey[key];
-  if (named !== undefined) return named;
-  if (/^[a-z]$/.test(key)) return undefined;
-  return _byCode[event.code ?? ''];
-}
-
 /** Space or Enter on a focused button is that button's own press. */
 function _pressesFocused(event: KeyboardEvent): boolean {
   return event.key === ' ' && event.target instanceof Element && event.target.closest('button, a[href], [role="button"]') !== null;
@@ -44,7 +36,7 @@ export function useReplayKeys(replay: LogReplay | undefined, onBack: () => void)
   useLayoutEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
-      const action = _actionOf(event);
+      const action = keyedAction(event, _byKey, _byCode);
       if (action === undefined || isTyping(event.target) || _pressesFocused(event)) return;
       // A dialog over the replay takes its own keys.
       if (document.querySelector('[aria-modal="true"]') !== null) return;
