@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { plural } from './store/migrations.ts';
 import type { Store } from './store/store.ts';
 
 /*
@@ -48,7 +49,7 @@ export function startStore(store: Store, { timeoutMs, log, firstPauseMs = 250 }:
         const cause = describe(error);
         const left = giveUp - Date.now();
         if (left <= 0) {
-          throw new Error(`the score store did not answer within ${timeoutMs / 1000} s (${attempt} ${attempt === 1 ? 'attempt' : 'attempts'}): ${cause}`, { cause: error });
+          throw new Error(`the score store did not answer within ${timeoutMs / 1000} s (${attempt} ${plural(attempt, 'attempt')}): ${cause}`, { cause: error });
         }
         notYet = `starting: the score store does not answer yet (${cause})`;
         // The last pause ends at the bound, so the last attempt is made at it.

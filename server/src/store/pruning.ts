@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from './database.ts';
+import { plural } from './migrations.ts';
 
 /*
  * What the store keeps only for a while, deleted once its time is over:
@@ -63,7 +64,7 @@ export function startPruning(prune: () => Promise<Pruned>, intervalMs: number, l
     running ??= prune()
       .then(
         ({ sessions, tickets }) => {
-          if (sessions + tickets > 0) log.info(`pruned ${sessions} expired ${sessions === 1 ? 'session' : 'sessions'} and ${tickets} used ${tickets === 1 ? 'ticket' : 'tickets'} past their lifetime`);
+          if (sessions + tickets > 0) log.info(`pruned ${sessions} expired ${plural(sessions, 'session')} and ${tickets} used ${plural(tickets, 'ticket')} past their lifetime`);
         },
         (error: unknown) => log.warn({ err: error }, 'pruning the store failed; trying again at the next interval'),
       )
