@@ -1,7 +1,9 @@
+import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { symbols } from 'pino';
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { closeWithin, shutdownDeadlineMs } from './shutdown.ts';
@@ -37,20 +39,22 @@ export async function serve(config: Config): Promise<RunningServer> {
   app.log.info(config.google === undefined ? 'sign-in: the local sign-in page, for development' : 'sign-in: Google');
 
   // The last line of every stop, so a log read later shows whether and how the server ended.
+  let exiting = false;
   const exit = (code: number) => {
+    if (exiting) return;
+    exiting = true;
     app.log.info(`stopped, exit code ${code}`);
-    // The log is written asynchronously: exit once it is out, so that last line is not lost on the way.
-    let exited = false;
-    const now = () => {
-      if (exited) return;
-      exited = true;
+    setTimeout(() => process.exit(code), 1_000).unref();
+    // pino writes asynchronously, and its flush does not wait for a write
+    // already under way: process.exit then lost that last line now and
+    // then. Ending the stream does wait for it.
+    const stream = (app.log as unknown as Record<symbol, unknown>)[symbols.streamSym];
+    if (stream instanceof EventEmitter && typeof (stream as { end?: unknown }).end === 'function') {
+      stream.once('close', () => process.exit(code));
+      (stream as unknown as { end(): void }).end();
+    } else {
       process.exit(code);
-    };
-    setTimeout(now, 1_000).unref();
-    // Fastify types its logger without pino's flush, which it has.
-    const { flush } = app.log as { flush?: (done: () => void) => void };
-    if (flush === undefined) now();
-    else flush.call(app.log, now);
+    }
   };
 
   let stoppingSince: number | undefined;
