@@ -1,26 +1,9 @@
 import { Block, type BlockType } from './block.ts';
-import {
-  globalScheduler,
-  noAds,
-  noRecordCheck,
-  noRecorder,
-  randomPieces,
-  silentSound,
-  type ErrorReport,
-  type GameAds,
-  type GameControlPorts,
-  type GameOperation,
-  type GameRecorder,
-  type GameSound,
-  type PieceSource,
-  type RecordCheck,
-  type Scheduler,
-  type TimerHandle,
-} from './engine_ports.ts';
+import type { GameControlPorts, GameOperation, TimerHandle } from './engine_ports.ts';
 import { initialGameState, type GameCoreState, type GameEffect, type GameEvent } from './game_core.ts';
 import { composedBoard, GameState } from './game_state.ts';
 import { gameStep, startsGame } from './game_step.ts';
-import { guard, guardedAds, guardedPieces, guardedRecorder, guardedSound, reportToHost } from './guarded_ports.ts';
+import { guard, guardedPorts, type GuardedPorts } from './guarded_ports.ts';
 
 /** The controller's fields, each a view of the step function's state: setting one (a test, a replay's start) sets it there. */
 type _Fields = Pick<Mutable<GameCoreState>, 'data' | 'mask' | 'level' | 'points' | 'clearedLines' | 'current' | 'next' | 'states'>;
@@ -46,14 +29,7 @@ export class GameControl {
   autoFallTimer: TimerHandle | undefined = undefined;
 
   private _state: GameCoreState;
-  private readonly _sound: GameSound;
-  private readonly _ads: GameAds;
-  private readonly _recordCheck: RecordCheck;
-  private readonly _pieces: PieceSource;
-  private readonly _scheduler: Scheduler;
-  private readonly _recorder: GameRecorder;
-  private readonly _print: (line: string) => void;
-  private readonly _report: ErrorReport;
+  private readonly _ports: GuardedPorts;
   private readonly _listeners = new Set<() => void>();
   private readonly _stopHearingSound: (() => void) | undefined;
   /** The timer of each pending wait, by the wait's id. */
@@ -78,26 +54,10 @@ export class GameControl {
     }
   }
 
-  constructor({
-    sound = silentSound,
-    ads = noAds,
-    recordCheck = noRecordCheck,
-    pieces = randomPieces,
-    scheduler = globalScheduler,
-    recorder = noRecorder,
-    print = () => {},
-    report = reportToHost,
-  }: GameControlPorts = {}) {
-    this._report = report;
-    this._sound = guardedSound(sound, report);
-    this._ads = guardedAds(ads, report);
-    this._recordCheck = recordCheck;
-    this._pieces = guardedPieces(pieces, report);
-    this._scheduler = scheduler;
-    this._recorder = guardedRecorder(recorder, report);
-    this._print = (line) => guard(report, () => print(line));
+  constructor(ports: GameControlPorts = {}) {
+    this._ports = guardedPorts(ports);
     // The switch may flip before a game or while paused, when nothing else would ask for a snapshot.
-    this._stopHearingSound = guard(report, () => sound.addListener?.(() => this._redraw()), undefined);
+    this._stopHearingSound = guard(this._ports.report, () => ports.sound?.addListener?.(() => this._redraw()), undefined);
     this._state = initialGameState(Block.fromType(this._draw()));
   }
 
@@ -115,9 +75,9 @@ export class GameControl {
   /** Stops the fall timer and every pending wait: a disposed controller never changes again. */
   dispose(): void {
     this._disposed = true;
-    if (this._stopHearingSound !== undefined) guard(this._report, this._stopHearingSound);
+    if (this._stopHearingSound !== undefined) guard(this._ports.report, this._stopHearingSound);
     this._setFallTimer(undefined);
-    for (const timer of this._waits.values()) this._scheduler.clearTimeout(timer);
+    for (const timer of this._waits.values()) this._ports.scheduler.clearTimeout(timer);
     this._waits.clear();
     this._afterWait.clear();
     this._listeners.clear();
@@ -126,7 +86,7 @@ export class GameControl {
   /** The snapshot of this moment, with the falling piece and the overlay merged into the board. */
   build<Child = unknown>(child?: Child): GameState<Child | undefined> {
     const state = this._state;
-    this._print(`game states : ${state.states}`);
+    this._ports.print(`game states : ${state.states}`);
     const data = composedBoard(state, this._builtRows);
     this._builtRows = data;
     return new GameState({
@@ -134,7 +94,7 @@ export class GameControl {
       data,
       states: state.states,
       level: state.level,
-      muted: this._sound.muted,
+      muted: this._ports.sound.muted,
       points: state.points,
       clearedLines: state.clearedLines,
       next: state.next,
@@ -142,37 +102,37 @@ export class GameControl {
   }
 
   left(): void {
-    this.operate('left');
+    this._operate('left');
   }
 
   right(): void {
-    this.operate('right');
+    this._operate('right');
   }
 
   rotate(): void {
-    this.operate('rotate');
+    this._operate('rotate');
   }
 
   down({ enableSounds = true }: { enableSounds?: boolean } = {}): void {
-    this.operate(enableSounds ? 'down' : 'quietDown');
+    this._operate(enableSounds ? 'down' : 'quietDown');
   }
 
   /** Hard drop while running; from `none` or `paused` it starts the game at 0 points. Resolves once the piece has landed. */
   drop(): Promise<void> {
     const armed = this._state.lastWaitId;
-    this.operate('drop');
+    this._operate('drop');
     const id = this._state.lastWaitId;
     if (id === armed || !this._waits.has(id)) return Promise.resolve();
     return new Promise((resolve) => this._afterWait.set(id, resolve));
   }
 
   pauseOrResume(): void {
-    this.operate('pauseOrResume');
+    this._operate('pauseOrResume');
   }
 
   /** Leaves the fall timer running: its ticks reach `down`, which only redraws while paused. */
   pause(): void {
-    this.operate('pause');
+    this._operate('pause');
   }
 
   /**
@@ -182,18 +142,27 @@ export class GameControl {
    */
   reset(): Promise<void> {
     const before = this._resetDone;
-    this.operate('reset');
+    this._operate('reset');
     const started = this._resetDone;
     return started !== undefined && started !== before ? started.promise : Promise.resolve();
   }
 
-  /** Runs one operation, as every input (pad, keyboard, replay, the server's check) names it. */
+  /**
+   * Runs the operation that a control or a log names, through its own method:
+   * the pad, the keyboard and a replay all come in here, and the step function
+   * (which the server's check folds over a log) takes it from there.
+   */
   operate(operation: GameOperation): void {
+    if (operation === 'quietDown') this.down({ enableSounds: false });
+    else void this[operation]();
+  }
+
+  private _operate(operation: GameOperation): void {
     if (this._disposed) return;
     if (startsGame(this._state, operation)) {
-      this._recorder.gameStarting({ level: this.level, points: this.points, first: this.next.type });
+      this._ports.recorder.gameStarting({ level: this.level, points: this.points, first: this.next.type });
     }
-    this._recorder.operation(operation);
+    this._ports.recorder.operation(operation);
     this._apply({ kind: 'operation', operation });
   }
 
@@ -208,40 +177,40 @@ export class GameControl {
     if (this._disposed) return;
     switch (effect.kind) {
       case 'sound':
-        return this._sound[effect.sound]();
+        return this._ports.sound[effect.sound]();
       case 'redraw':
         return this._redraw();
       case 'fallTimer':
         return this._setFallTimer(effect.period);
       case 'wait':
-        return void this._waits.set(effect.id, this._scheduler.setTimeout(() => this._waitEnded(effect.id), effect.ms));
+        return void this._waits.set(effect.id, this._ports.scheduler.setTimeout(() => this._waitEnded(effect.id), effect.ms));
       case 'draw':
         return this._apply({ kind: 'drew', piece: this._draw() });
       case 'loadAd':
-        return void this._ads.loadInterstitialAd();
+        return void this._ports.ads.loadInterstitialAd();
       case 'showAd':
         return this._showAd();
       case 'gameEnding':
-        this._recorder.gameEnding?.(effect.end);
+        this._ports.recorder.gameEnding?.(effect.end);
         this._resetDone = _deferred();
         return;
       case 'recordCheck':
         return void this._checkRecord(effect.points);
       case 'stepCaughtUp':
-        return this._recorder.waitEnded(effect.pending);
+        return this._ports.recorder.waitEnded(effect.pending);
       case 'print':
-        return this._print(effect.line);
+        return this._ports.print(effect.line);
     }
   }
 
   private _setFallTimer(period: number | undefined): void {
     if (this.autoFallTimer !== undefined) {
-      this._scheduler.clearInterval(this.autoFallTimer);
+      this._ports.scheduler.clearInterval(this.autoFallTimer);
       this.autoFallTimer = undefined;
     }
     if (period === undefined || this._disposed) return;
-    this.autoFallTimer = this._scheduler.setInterval(() => {
-      this._recorder.tick();
+    this.autoFallTimer = this._ports.scheduler.setInterval(() => {
+      this._ports.recorder.tick();
       this._apply({ kind: 'tick' });
     }, period);
   }
@@ -249,24 +218,24 @@ export class GameControl {
   private _waitEnded(id: number): void {
     this._waits.delete(id);
     const pending = this._state.waits.findIndex((wait) => wait.id === id);
-    this._recorder.waitEnded(pending);
-    this._apply({ kind: 'waitEnded', pending, now: this._scheduler.clock?.() });
+    this._ports.recorder.waitEnded(pending);
+    this._apply({ kind: 'waitEnded', pending, now: this._ports.scheduler.clock?.() });
     const after = this._afterWait.get(id);
     this._afterWait.delete(id);
     after?.();
   }
 
   private _showAd(): void {
-    const ad = this._ads.interstitialAd;
-    if (ad === undefined) return this._apply({ kind: 'adShown', now: this._scheduler.clock?.() });
+    const ad = this._ports.ads.interstitialAd;
+    if (ad === undefined) return this._apply({ kind: 'adShown', now: this._ports.scheduler.clock?.() });
     // The guard reports a failed show and resolves, so it never holds up the end of the game.
-    void ad.show().then(() => this._apply({ kind: 'adShown', now: this._scheduler.clock?.() }));
+    void ad.show().then(() => this._apply({ kind: 'adShown', now: this._ports.scheduler.clock?.() }));
   }
 
   private async _checkRecord(points: number): Promise<void> {
     let failure: { error: unknown } | undefined;
     try {
-      await this._recordCheck(points);
+      await this._ports.recordCheck(points);
     } catch (error) {
       failure = { error };
     }
@@ -279,14 +248,14 @@ export class GameControl {
   }
 
   private _draw(): BlockType {
-    const kind = this._pieces.draw();
-    this._recorder.drew(kind);
+    const kind = this._ports.pieces.draw();
+    this._ports.recorder.drew(kind);
     return kind;
   }
 
   private _redraw(): void {
     if (this._disposed) return;
-    for (const listener of this._listeners) guard(this._report, listener);
+    for (const listener of this._listeners) guard(this._ports.report, listener);
   }
 }
 

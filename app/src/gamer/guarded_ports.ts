@@ -1,5 +1,21 @@
 import { blockShapes } from './block.ts';
-import { randomPieces, type ErrorReport, type GameAds, type GameRecorder, type GameSound, type Interstitial, type PieceSource } from './engine_ports.ts';
+import {
+  globalScheduler,
+  noAds,
+  noRecordCheck,
+  noRecorder,
+  randomPieces,
+  silentSound,
+  type ErrorReport,
+  type GameAds,
+  type GameControlPorts,
+  type GameRecorder,
+  type GameSound,
+  type Interstitial,
+  type PieceSource,
+  type RecordCheck,
+  type Scheduler,
+} from './engine_ports.ts';
 
 /*
  * The engine runs its ports in the middle of a move: a landing has stopped the
@@ -105,5 +121,40 @@ export function guardedPieces(pieces: PieceSource, report: ErrorReport): PieceSo
         return randomPieces.draw();
       }
     },
+  };
+}
+
+/** The ports a controller runs on: those given, each guarded, and the silent defaults for the rest. */
+export interface GuardedPorts {
+  sound: GameSound;
+  ads: GameAds;
+  /** Not guarded: its failure is the reset's caller's to hear. */
+  recordCheck: RecordCheck;
+  pieces: PieceSource;
+  scheduler: Scheduler;
+  recorder: GameRecorder;
+  print: (line: string) => void;
+  report: ErrorReport;
+}
+
+export function guardedPorts({
+  sound = silentSound,
+  ads = noAds,
+  recordCheck = noRecordCheck,
+  pieces = randomPieces,
+  scheduler = globalScheduler,
+  recorder = noRecorder,
+  print = () => {},
+  report = reportToHost,
+}: GameControlPorts): GuardedPorts {
+  return {
+    sound: guardedSound(sound, report),
+    ads: guardedAds(ads, report),
+    recordCheck,
+    pieces: guardedPieces(pieces, report),
+    scheduler,
+    recorder: guardedRecorder(recorder, report),
+    print: (line) => guard(report, () => print(line)),
+    report,
   };
 }

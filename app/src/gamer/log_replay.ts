@@ -1,5 +1,5 @@
 import type { BlockType } from './block.ts';
-import type { GameOperation, GameSound } from './engine_ports.ts';
+import type { GameSound } from './engine_ports.ts';
 import type { GameLog, LogEvent } from './game_log.ts';
 import { GameStates } from './game_rules.ts';
 import { GameControl } from './gamer.ts';
@@ -33,21 +33,6 @@ const maxFrameMs = 250;
 const settleTurns = 32;
 
 export type ReplayPhase = 'playing' | 'ended' | 'broken';
-
-/** Calls the controller's operation that a log names, as the pad would have (the server's replay does the same). */
-export function applyOperation(game: GameControl, operation: GameOperation): void {
-  switch (operation) {
-    case 'quietDown':
-      game.down({ enableSounds: false });
-      return;
-    case 'drop':
-    case 'reset':
-      void game[operation]();
-      return;
-    default:
-      game[operation]();
-  }
-}
 
 /**
  * Plays `games` (a record's logs, the last one ending with its score) on
@@ -242,7 +227,7 @@ export class LogReplay {
         this._timers.fireWait(event.pending);
         return;
       case 'operation':
-        applyOperation(this.controller, event.operation);
+        this.controller.operate(event.operation);
         return;
       case 'drew':
         return;
