@@ -16,7 +16,6 @@ export class GameState<Child = unknown> {
   readonly data: Board;
   readonly states: GameStates;
   readonly level: number;
-  readonly muted: boolean;
   readonly points: number;
   readonly clearedLines: number;
   readonly next: Block;
@@ -26,7 +25,6 @@ export class GameState<Child = unknown> {
     this.data = fields.data;
     this.states = fields.states;
     this.level = fields.level;
-    this.muted = fields.muted;
     this.points = fields.points;
     this.clearedLines = fields.clearedLines;
     this.next = fields.next;
