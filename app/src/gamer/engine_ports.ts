@@ -99,17 +99,19 @@ export interface GameStart {
 }
 
 /**
- * Everything that changes a game, in the order it happens. Time appears only as
- * that order: a replay needs no clock, and a late timer changes nothing.
+ * Everything that changes a game, in the order it happens, and when: `at` is
+ * the scheduler's clock where it has one. A replay needs no clock (the order
+ * is the game), and a late timer changes nothing; the times say how long the
+ * player took.
  */
 export interface GameRecorder {
   /** A game is about to start from `none`; the operation that starts it follows. */
   gameStarting(start: GameStart): void;
-  operation(operation: GameOperation): void;
+  operation(operation: GameOperation, at?: number): void;
   /** The fall timer fired. */
-  tick(): void;
+  tick(at?: number): void;
   /** A wait of a sequence ended; `pending` is its place among the waits then pending, oldest first. */
-  waitEnded(pending: number): void;
+  waitEnded(pending: number, at?: number): void;
   drew(kind: BlockType): void;
   /**
    * The game has ended (or was aborted): the interstitial, the animation and

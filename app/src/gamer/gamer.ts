@@ -163,7 +163,7 @@ export class GameControl {
     if (startsGame(this._state, operation)) {
       this._ports.recorder.gameStarting({ level: this.level, points: this.points, first: this.next.type });
     }
-    this._ports.recorder.operation(operation);
+    this._ports.recorder.operation(operation, this._ports.scheduler.clock?.());
     this._apply({ kind: 'operation', operation });
   }
 
@@ -198,7 +198,7 @@ export class GameControl {
       case 'recordCheck':
         return void this._checkRecord(effect.points);
       case 'stepCaughtUp':
-        return this._ports.recorder.waitEnded(effect.pending);
+        return this._ports.recorder.waitEnded(effect.pending, this._ports.scheduler.clock?.());
       case 'print':
         return this._ports.print(effect.line);
     }
@@ -211,7 +211,7 @@ export class GameControl {
     }
     if (period === undefined || this._disposed) return;
     this.autoFallTimer = this._ports.scheduler.setInterval(() => {
-      this._ports.recorder.tick();
+      this._ports.recorder.tick(this._ports.scheduler.clock?.());
       this._apply({ kind: 'tick' });
     }, period);
   }
@@ -219,8 +219,9 @@ export class GameControl {
   private _waitEnded(id: number): void {
     this._waits.delete(id);
     const pending = this._state.waits.findIndex((wait) => wait.id === id);
-    this._ports.recorder.waitEnded(pending);
-    this._apply({ kind: 'waitEnded', pending, now: this._ports.scheduler.clock?.() });
+    const now = this._ports.scheduler.clock?.();
+    this._ports.recorder.waitEnded(pending, now);
+    this._apply({ kind: 'waitEnded', pending, now });
     const after = this._afterWait.get(id);
     this._afterWait.delete(id);
     after?.();

@@ -92,9 +92,9 @@ export function guardedAds(ads: GameAds, report: ErrorReport): GameAds {
 export function guardedRecorder(recorder: GameRecorder, report: ErrorReport): GameRecorder {
   return {
     gameStarting: (start) => guard(report, () => recorder.gameStarting(start)),
-    operation: (operation) => guard(report, () => recorder.operation(operation)),
-    tick: () => guard(report, () => recorder.tick()),
-    waitEnded: (pending) => guard(report, () => recorder.waitEnded(pending)),
+    operation: (operation, at) => guard(report, () => recorder.operation(operation, at)),
+    tick: (at) => guard(report, () => recorder.tick(at)),
+    waitEnded: (pending, at) => guard(report, () => recorder.waitEnded(pending, at)),
     drew: (kind) => guard(report, () => recorder.drew(kind)),
     gameEnding: (end) => guard(report, () => recorder.gameEnding?.(end)),
   };

@@ -104,13 +104,13 @@ export function verifiedGamePorts(
       ask();
     }
 
-    override operation(operation: GameOperation): void {
+    override operation(operation: GameOperation, at?: number): void {
       if (game !== undefined && game.startedBy === undefined) {
         game.startedBy = operation;
         // A start by drop sets the points to 0: the earlier games are no part of this one's score.
         if (operation === 'drop' || game.writer.start.points === 0) run = [];
       }
-      super.operation(operation);
+      super.operation(operation, at);
     }
 
     gameEnding(end: GameEnd): void {
