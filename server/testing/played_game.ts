@@ -56,6 +56,18 @@ export class FastClock implements Scheduler {
     this._timers.delete(handle as number);
   }
 
+  /** Runs the clock `ms` on, firing every timer due by then in its turn: a player taking their time. */
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      let first: Entry | undefined;
+      for (const entry of this._timers.values()) if (first === undefined || entry.at < first.at) first = entry;
+      if (first === undefined || first.at + this._lateBy > until) break;
+      this.fireNext();
+    }
+    this.now = Math.max(this.now, until);
+  }
+
   fireNext(): void {
     let first: [number, Entry] | undefined;
     for (const item of this._timers) if (first === undefined || item[1].at < first[1].at) first = item;
