@@ -125,8 +125,16 @@ export function stateOf(s: Draft): GameCoreState {
   return { data: s.data, mask: s.mask, level: s.level, points: s.points, clearedLines: s.clearedLines, current: s.current, next: s.next, states: s.states, fallPeriod: s.fallPeriod, waits: s.waits, lastWaitId: s.lastWaitId, drawDue: s.drawDue, epoch: s.epoch, reset: s.reset };
 }
 
+// The effects every move asks for are made once: a replay meets them at every event.
+const _redraw: GameEffect = Object.freeze({ kind: 'redraw' });
+const _sounds = Object.fromEntries((['move', 'rotate', 'fall', 'clear', 'start'] as const).map((sound) => [sound, Object.freeze({ kind: 'sound', sound })])) as Record<SoundName, GameEffect>;
+
 export function redraw(s: Draft): void {
-  s.fx.push({ kind: 'redraw' });
+  s.fx.push(_redraw);
+}
+
+export function playSound(s: Draft, sound: SoundName): void {
+  s.fx.push(_sounds[sound]);
 }
 
 /** Arms a one-shot wait; its end comes back as a `waitEnded` event. */

@@ -1,6 +1,6 @@
 import { boardColumns, boardRows, type Block, type BlockType } from './block.ts';
 import type { GameEnd } from './engine_ports.ts';
-import { _autoFall, _getNext, _startGame, redraw, wait, type Draft, type Sequel } from './game_core.ts';
+import { _autoFall, _getNext, _startGame, playSound, redraw, wait, type Draft, type Sequel } from './game_core.ts';
 import type { LogEvent } from './game_log.ts';
 import { blinkPhaseMs, blinkPhases, GameStates, linesPerLevel, maxLevel, mixFlashMs, resetStepMs, resetSteps, rowPoints } from './game_rules.ts';
 
@@ -47,7 +47,7 @@ export function mixCurrentIntoData(s: Draft, mixSound: 'fall' | undefined): void
   });
   if (fullRows.length === 0) {
     s.states = GameStates.mixing;
-    if (mixSound !== undefined) s.fx.push({ kind: 'sound', sound: mixSound });
+    if (mixSound !== undefined) playSound(s, mixSound);
     s.mask = withPiece(s.mask, current, 1);
     redraw(s);
     wait(s, mixFlashMs, { kind: 'flashed', epoch: s.epoch });
@@ -55,7 +55,7 @@ export function mixCurrentIntoData(s: Draft, mixSound: 'fall' | undefined): void
   }
   s.states = GameStates.clear;
   redraw(s);
-  s.fx.push({ kind: 'sound', sound: 'clear' });
+  playSound(s, 'clear');
   blink(s, 0, fullRows);
 }
 

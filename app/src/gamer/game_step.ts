@@ -1,6 +1,6 @@
 import { Block, boardRows } from './block.ts';
 import type { GameOperation } from './engine_ports.ts';
-import { _startGame, draftOf, EventRefused, redraw, stateOf, wait, type Draft, type GameCoreState, type GameEvent, type SoundName, type StepResult } from './game_core.ts';
+import { _startGame, draftOf, EventRefused, playSound, redraw, stateOf, wait, type Draft, type GameCoreState, type GameEvent, type SoundName, type StepResult } from './game_core.ts';
 import { dropPauseMs, GameStates, maxLevel } from './game_rules.ts';
 import { landingStep, mixCurrentIntoData, resetStep, startReset } from './game_sequences.ts';
 
@@ -49,7 +49,7 @@ export function gameStep(state: GameCoreState, event: GameEvent): StepResult {
     }
     case 'adShown':
       if (s.reset?.stage !== 'ad') throw new EventRefused('An interstitial was shown where the game showed none');
-      s.fx.push({ kind: 'sound', sound: 'start' });
+      playSound(s, 'start');
       s.states = GameStates.reset;
       s.reset = { stage: 'steps', done: 0, startedAt: event.now };
       resetStep(s, event.now);
@@ -133,6 +133,6 @@ function tryMove(s: Draft, move: (block: Block) => Block, sound: SoundName | und
   const candidate = move(s.current);
   if (!candidate.isValidInMatrix(s.data)) return false;
   s.current = candidate;
-  if (sound !== undefined) s.fx.push({ kind: 'sound', sound });
+  if (sound !== undefined) playSound(s, sound);
   return true;
 }
