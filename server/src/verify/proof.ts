@@ -9,11 +9,15 @@ export { maxGamesPerProof, type GameProof };
 
 /*
  * What a proof may ask the server to replay. A log costs a few bytes a piece
- * and a run of one event a byte or two, so the body's size says nothing of
- * the replay's cost; these bounds, checked on the decoded logs before any
- * replay, do. The bot's longest games (to the end of the stack, 1,000 to 1,700
- * pieces) log 9 to 22 events a piece, 7 to 9 of them not gravity ticks, and
- * replay in 15 to 30 ms; a save at every bound at once costs a few times that.
+ * (7 for a bot that drops every piece, 14 or so at a player's pace, with its
+ * moves' times) and a run of one event a byte or two, so the body's size says
+ * nothing of the replay's cost; these bounds, checked on the decoded logs
+ * before any replay, do. They count events, which a move's time does not add
+ * to: 3,000 pieces at a player's pace still fit the save's body many times. The
+ * bot's longest games (to the end of the stack, 400 to 1,700 pieces) log 9 to
+ * 22 events a piece, 7 to 9 of them not gravity ticks, and replay in 2 to 10 ms
+ * (the step function folded over the log); a save at every bound at once costs
+ * a few times that.
  */
 /** What 3,600 pieces left to fall log (22 events a piece), or 3.5 hours paused at level 6: the fall timer ticks on through a pause. */
 export const maxEventsPerGame = 80_000;
