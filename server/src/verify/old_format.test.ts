@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeGameLog } from '../../../app/src/gamer/game_log.ts';
-import { LogReplay } from '../../../app/src/gamer/log_replay.ts';
 import { leastPlayingTime } from '../../../app/src/gamer/game_time.ts';
 import { endPointsOf, verifyProof } from './proof.ts';
 import { replayGame } from './replay.ts';
+import { replayedToEnd } from '../../../app/testing/gamer.ts';
 
 // Proofs as saved records keep them, in the log format the app wrote before
 // logs carried their moves' times: written by that app and that server, with
@@ -27,25 +27,6 @@ const stored = JSON.parse(readFileSync(new URL('./old_format_proofs.json', impor
 };
 const key = Buffer.from(stored.key, 'hex');
 
-/** Plays the logs on the app's replay timeline, frame by frame, to its end; the time it took. */
-async function replayed(logs: string[]): Promise<number> {
-  let waiting: ((now: number) => void) | undefined;
-  const replay = new LogReplay(
-    logs.map((log) => decodeGameLog(log)),
-    { frames: { request: (callback) => (waiting = callback), cancel: () => (waiting = undefined) } },
-  );
-  replay.setSpeed(4);
-  replay.start();
-  for (let now = 0; replay.phase === 'playing'; now += 1000 / 60) {
-    const frame = waiting;
-    waiting = undefined;
-    frame?.(now);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(replay.problem).toBeUndefined();
-  return replay.played;
-}
-
 describe.each(stored.proofs)('a stored proof in the old format: $name', (proof) => {
   it('verifies to its score, each game replaying to the points the next counts on from', async () => {
     await expect(verifyProof(key, proof, { email: stored.email, score: proof.score })).resolves.toEqual({ seeds: proof.games.map((g) => g.ticket.slice(0, 32)) });
@@ -60,6 +41,7 @@ describe.each(stored.proofs)('a stored proof in the old format: $name', (proof) 
     const logs = proof.games.map(({ log }) => decodeGameLog(log));
     const ends = endPointsOf(logs, proof.score);
     expect(logs.map((log, i) => leastPlayingTime(log, { endPoints: ends[i] }))).toEqual(proof.leastPlayingMs);
-    expect(await replayed(proof.games.map(({ log }) => log))).toBe(proof.replayedMs);
+    const replay = await replayedToEnd(logs, { speed: 4, frameMs: 1000 / 60 });
+    expect([replay.problem, replay.played]).toEqual([undefined, proof.replayedMs]);
   });
 });

@@ -5,12 +5,12 @@ import { decodeGameLog, GameLogRecorder, GameLogWriter, operations, type GameLog
 import { GameStates } from '../../../app/src/gamer/game_rules.ts';
 import { leastPlayingTime } from '../../../app/src/gamer/game_time.ts';
 import { GameControl } from '../../../app/src/gamer/gamer.ts';
-import { LogReplay } from '../../../app/src/gamer/log_replay.ts';
 import { logTimeline } from '../../../app/src/gamer/log_fold.ts';
 import { replayLeadInMs } from '../../../app/src/gamer/replay_timeline.ts';
 import { seededPieces } from '../../../app/src/gamer/seeded_pieces.ts';
 import { replayGame } from './replay.ts';
 import { FastClock } from '../../testing/played_game.ts';
+import { replayedToEnd } from '../../../app/testing/gamer.ts';
 
 // A timed log against the game it was written by: random presses at random
 // moments, on timers on time or late. On time, the log's timeline is the
@@ -70,21 +70,6 @@ function untimed({ start, events }: GameLog): GameLog {
   return decodeGameLog(writer.encode());
 }
 
-/** How long `LogReplay` takes at ×1 to play the log, on display frames 16 ms apart. */
-async function replayedMs(log: GameLog): Promise<number> {
-  let waiting: ((now: number) => void) | undefined;
-  const replay = new LogReplay([log], { frames: { request: (callback) => (waiting = callback), cancel: () => (waiting = undefined) } });
-  replay.start();
-  for (let now = 0; replay.phase === 'playing'; now += 16) {
-    const frame = waiting;
-    waiting = undefined;
-    frame?.(now);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(replay.problem).toBeUndefined();
-  return replay.played;
-}
-
 const presses = fc.array(fc.tuple(fc.constantFrom<GameOperation>(...operations.filter((o) => o !== 'reset')), fc.nat({ max: 1500 })), { minLength: 1, maxLength: 80 });
 
 describe('the timeline of a timed log', () => {
@@ -119,7 +104,8 @@ describe('the timeline of a timed log', () => {
     await fc.assert(
       fc.asyncProperty(presses, async (moves) => {
         const game = await played(moves, 0);
-        expect(await replayedMs(game.log)).toBe(replayLeadInMs + game.times.at(-1)!);
+        const replay = await replayedToEnd([game.log]);
+        expect([replay.problem, replay.played]).toEqual([undefined, replayLeadInMs + game.times.at(-1)!]);
       }),
       { numRuns: 15 },
     );
