@@ -36,7 +36,7 @@ function withPiece(board: number[][], block: Block, value: number): number[][] {
 const clearedMask = (mask: number[][]): number[][] => mask.map((row) => (row.includes(1) || row.includes(-1) ? new Array<number>(boardColumns).fill(0) : row));
 
 /** Lands the falling piece: settles it and starts its flash, or the blink of the rows it completed. */
-export function mixCurrentIntoData(s: Draft, mixSound: 'fall' | undefined): void {
+export function _mixCurrentIntoData(s: Draft, mixSound: 'fall' | undefined): void {
   const current = s.current;
   if (current === undefined || s.reset !== undefined) return;
   _autoFall(s, false);

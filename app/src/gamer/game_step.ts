@@ -2,7 +2,7 @@ import { Block, boardRows } from './block.ts';
 import type { GameOperation } from './engine_ports.ts';
 import { _startGame, draftOf, EventRefused, playSound, redraw, stateOf, wait, type Draft, type GameCoreState, type GameEvent, type SoundName, type StepResult } from './game_core.ts';
 import { dropPauseMs, GameStates, maxLevel } from './game_rules.ts';
-import { landingStep, mixCurrentIntoData, resetStep, startReset } from './game_sequences.ts';
+import { landingStep, _mixCurrentIntoData, resetStep, startReset } from './game_sequences.ts';
 
 /*
  * The game's rules as one function: a plain state and one event in, the next
@@ -41,7 +41,7 @@ export function gameStep(state: GameCoreState, event: GameEvent): StepResult {
       if (wait === undefined) throw new EventRefused(`The log ends wait ${event.pending + 1} of ${s.waits.length} pending`);
       s.waits = s.waits.filter((w) => w !== wait);
       if (wait.then.kind === 'dropped') {
-        mixCurrentIntoData(s, 'fall');
+        _mixCurrentIntoData(s, 'fall');
         redraw(s);
       } else if (wait.then.kind === 'resetStep') resetStep(s, event.now);
       else landingStep(s, wait.then);
@@ -105,7 +105,7 @@ function pause(s: Draft): void {
 function down(s: Draft, enableSounds: boolean): void {
   if (s.states === GameStates.running && s.current !== undefined) {
     const moved = tryMove(s, (block) => block.fall(), enableSounds ? 'move' : undefined);
-    if (!moved) mixCurrentIntoData(s, undefined);
+    if (!moved) _mixCurrentIntoData(s, undefined);
   }
   redraw(s);
 }
