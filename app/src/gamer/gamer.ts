@@ -64,11 +64,6 @@ export class GameControl {
     this._state = initialGameState(Block.fromType(this._draw()));
   }
 
-  /** The step function's state as it stands: what a snapshot and a replay are made from. */
-  get state(): GameCoreState {
-    return this._state;
-  }
-
   /** Tells `listener` of every redraw request; returns the unsubscribe. */
   addListener(listener: () => void): () => void {
     this._listeners.add(listener);
