@@ -146,7 +146,7 @@ console.log(`a record played again (a bot's ${long.pieces} pieces, ${longLog.eve
 for (const speed of [1, 4] as const) {
   const { played, frames, mean, p99, max, total } = await replayFrames(speed, longLog);
   console.log(
-    // The bot's moves take no time; the replay gives each a player's, so it lasts longer than the bot's game.
+    // The log carries its moves' times (the bot's take none): the replay lasts as long as the bot's game.
     `  ×${speed}: ${(played / 60_000).toFixed(1)} min of record in ${frames.toLocaleString('en')} frames, work a frame mean ${(mean * 1000).toFixed(0)} µs, p99 ${(p99 * 1000).toFixed(0)} µs, max ${max.toFixed(2)} ms ` +
       `(all frames ${total.toFixed(0)} ms, against ${floorMs.toFixed(0)} ms for the same log fired at once: ${(total / floorMs).toFixed(1)} ×)`,
   );

@@ -5,7 +5,7 @@
  * and how that grows on the server's pool of 1 to 8 verification threads.
  */
 import { randomBytes } from 'node:crypto';
-import { decodeGameLog } from '../app/src/gamer/game_log.ts';
+import { decodeGameLog, GameLogWriter } from '../app/src/gamer/game_log.ts';
 import { replayGame } from '../server/src/verify/replay.ts';
 import { VerifyPool } from '../server/src/verify/pool.ts';
 import { verifyProof } from '../server/src/verify/proof.ts';
@@ -25,12 +25,27 @@ async function longGame(pieces: number): Promise<{ ticket: string; game: PlayedG
   throw new Error(`the bot never lasted ${pieces} pieces`);
 }
 
+/** The same log in the first format, which kept only the order of its events: what it cost before logs carried times. */
+function untimedBytes(text: string): number {
+  const { start, events } = decodeGameLog(text, Infinity);
+  const writer = new GameLogWriter(start, { timed: false });
+  for (const event of events) writer.add(event.kind === 'operation' ? { kind: 'operation', operation: event.operation } : event);
+  return Buffer.from(writer.encode(), 'base64').length;
+}
+
 const { ticket, game } = await longGame(1000);
 const events = decodeGameLog(game.log).events.length;
 const bytes = Buffer.from(game.log, 'base64').length;
 console.log(
   `log of a ${game.pieces}-piece game (${game.points} points, ${events.toLocaleString('en')} events): ` +
-    `${bytes.toLocaleString('en')} bytes, ${game.log.length.toLocaleString('en')} as base64 (${(bytes / game.pieces).toFixed(1)} bytes a piece)`,
+    `${bytes.toLocaleString('en')} bytes, ${game.log.length.toLocaleString('en')} as base64 (${(bytes / game.pieces).toFixed(1)} bytes a piece; ` +
+    `${(untimedBytes(game.log) / game.pieces).toFixed(1)} without its moves' times)`,
+);
+// A player's pace: 180 ms before each press, three times that to look at a new piece.
+const paced = await playGame('0123456789abcdef0123456789abcdef', { maxPieces: 300, paceMs: 180 });
+console.log(
+  `log of a ${paced.pieces}-piece game at a player's pace (${(paced.ms / 60_000).toFixed(1)} min): ` +
+    `${(Buffer.from(paced.log, 'base64').length / paced.pieces).toFixed(1)} bytes a piece (${(untimedBytes(paced.log) / paced.pieces).toFixed(1)} without its moves' times)`,
 );
 
 const log = decodeGameLog(game.log);

@@ -1,6 +1,8 @@
 import { Block, boardColumns, boardRows } from '../src/gamer/block.ts';
 import type { GameAds, GameControlPorts, GameSound, Interstitial } from '../src/gamer/engine_ports.ts';
+import type { GameLog } from '../src/gamer/game_log.ts';
 import { GameControl } from '../src/gamer/gamer.ts';
+import { LogReplay, type ReplaySpeed } from '../src/gamer/log_replay.ts';
 
 export type SoundEvent = 'move' | 'rotate' | 'fall' | 'clear' | 'start';
 
@@ -111,3 +113,18 @@ export function choosePlacement(piece: Block, data: number[][], { wander = 0 }: 
   return best;
 }
 
+
+/** Plays `games` on a record's replay timeline, on display frames `frameMs` apart, to its end; the replay as it stopped. */
+export async function replayedToEnd(games: readonly GameLog[], { speed = 1, frameMs = 16 }: { speed?: ReplaySpeed; frameMs?: number } = {}): Promise<LogReplay> {
+  let waiting: ((now: number) => void) | undefined;
+  const replay = new LogReplay(games, { frames: { request: (callback) => (waiting = callback), cancel: () => (waiting = undefined) } });
+  replay.setSpeed(speed);
+  replay.start();
+  for (let now = 0; replay.phase === 'playing'; now += frameMs) {
+    const frame = waiting;
+    waiting = undefined;
+    frame?.(now);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return replay;
+}

@@ -56,6 +56,18 @@ export class FastClock implements Scheduler {
     this._timers.delete(handle as number);
   }
 
+  /** Runs the clock `ms` on, firing every timer due by then in its turn: a player taking their time. */
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      let first: Entry | undefined;
+      for (const entry of this._timers.values()) if (first === undefined || entry.at < first.at) first = entry;
+      if (first === undefined || first.at + this._lateBy > until) break;
+      this.fireNext();
+    }
+    this.now = Math.max(this.now, until);
+  }
+
   fireNext(): void {
     let first: [number, Entry] | undefined;
     for (const item of this._timers) if (first === undefined || item[1].at < first[1].at) first = item;
@@ -88,6 +100,8 @@ export interface PlayOptions {
   lateBy?: number;
   /** Each piece, once steered, is left to the fall timer instead of dropped, as a patient player might. */
   patient?: boolean;
+  /** A player's pace: this many ms before each press, and three times as long to look at a new piece. */
+  paceMs?: number;
   /** Turns each piece this many times as it comes in, before it is steered: a fidgety player, or a log made dear to replay. */
   turnsEach?: number;
   /** Told of each snapshot the game asks for, with the clock's time. */
@@ -97,7 +111,7 @@ export interface PlayOptions {
 /** Plays one game with the pieces of `seed` and returns the log its record check would have sent. */
 export async function playGame(
   seed: string,
-  { minPoints = Infinity, maxPieces = Infinity, level = 1, lateBy = 0, patient = false, turnsEach = 0, onRedraw }: PlayOptions = {},
+  { minPoints = Infinity, maxPieces = Infinity, level = 1, lateBy = 0, patient = false, turnsEach = 0, paceMs = 0, onRedraw }: PlayOptions = {},
 ): Promise<PlayedGame> {
   const clock = new FastClock(lateBy);
   let pieces = 0;
@@ -105,7 +119,7 @@ export async function playGame(
   if (onRedraw !== undefined) game.addListener(() => onRedraw(game, clock.now));
   for (let l = 1; l < level; l++) game.right();
   void game.drop();
-  await botPlays(game, clock, { minPoints, maxPieces, patient, turnsEach }, () => ended() !== undefined, () => pieces++);
+  await botPlays(game, clock, { minPoints, maxPieces, patient, turnsEach, paceMs }, () => ended() !== undefined, () => pieces++);
   game.dispose();
   return ended()!;
 }
@@ -140,7 +154,7 @@ export function recordedGame(seed: string, clock: FastClock, pieces: () => numbe
 export async function botPlays(
   game: GameControl,
   clock: FastClock,
-  { minPoints = Infinity, maxPieces = Infinity, patient = false, turnsEach = 0 }: Pick<PlayOptions, 'minPoints' | 'maxPieces' | 'patient' | 'turnsEach'>,
+  { minPoints = Infinity, maxPieces = Infinity, patient = false, turnsEach = 0, paceMs = 0 }: Pick<PlayOptions, 'minPoints' | 'maxPieces' | 'patient' | 'turnsEach' | 'paceMs'>,
   over: () => boolean,
   entered: () => void = () => {},
 ): Promise<void> {
@@ -156,14 +170,21 @@ export async function botPlays(
       } else {
         pieces++;
         entered();
-        for (let t = 0; t < turnsEach; t++) game.rotate();
+        // At a pace, the piece may fall on while the player thinks, or land before they are done with it.
+        const piece = game.next;
+        let wait = 3 * paceMs;
+        const press = (action: () => void) => {
+          if (wait > 0) clock.advance(wait);
+          wait = paceMs;
+          if (game.states === GameStates.running && game.current !== undefined && game.next === piece) action();
+        };
+        for (let t = 0; t < turnsEach; t++) press(() => game.rotate());
         const { turns, column } = choosePlacement(game.current, game.data);
-        for (let t = 0; t < turns; t++) game.rotate();
-        for (let i = 0; i < 10 && game.current.xy[0] !== column; i++) {
-          if (game.current.xy[0] > column) game.left();
-          else game.right();
+        for (let t = 0; t < turns; t++) press(() => game.rotate());
+        for (let i = 0; i < 10 && game.current !== undefined && game.current.xy[0] !== column; i++) {
+          press(() => (game.current!.xy[0] > column ? game.left() : game.right()));
         }
-        if (!patient) void game.drop();
+        if (!patient) press(() => void game.drop());
       }
     }
     clock.fireNext();

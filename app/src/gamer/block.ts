@@ -91,6 +91,29 @@ export const rotationOrigins: Readonly<Record<BlockType, readonly Xy[]>> = Objec
 });
 
 /** The falling piece. Immutable: every move returns a new block. */
+// A shape turned once is kept, the same list for the same turn: a replay turns pieces tens of thousands of times.
+const _turns = new WeakMap<Shape, Shape>();
+const _byRows = new Map<string, Shape>();
+
+/** `shape` a quarter turn clockwise: new[j][i] = old[R - 1 - i][j]; one frozen list for each orientation of a kind. */
+function _turned(shape: Shape): Shape {
+  const known = _turns.get(shape);
+  if (known !== undefined) return known;
+  const rows = shape.length;
+  const columns = shape[0]!.length;
+  const turned: number[][] = [];
+  for (let j = 0; j < columns; j++) {
+    const row: number[] = [];
+    for (let i = 0; i < rows; i++) row.push(shape[rows - 1 - i]![j]!);
+    turned.push(row);
+  }
+  const text = JSON.stringify(turned);
+  let same = _byRows.get(text);
+  if (same === undefined) _byRows.set(text, (same = freezeShape(turned)));
+  _turns.set(shape, same);
+  return same;
+}
+
 export class Block {
   constructor(
     readonly type: BlockType,
@@ -122,18 +145,10 @@ export class Block {
 
   /** A quarter turn clockwise, then the kind's position correction for the current index. */
   rotate(): Block {
-    const rows = this.shape.length;
-    const columns = this.shape[0]!.length;
-    const turned: number[][] = [];
-    for (let j = 0; j < columns; j++) {
-      const row: number[] = [];
-      for (let i = 0; i < rows; i++) row.push(this.shape[rows - 1 - i]![j]!);
-      turned.push(row);
-    }
     const origins = rotationOrigins[this.type];
     const [dx, dy] = origins[this.rotateIndex]!;
     const nextIndex = this.rotateIndex + 1 === origins.length ? 0 : this.rotateIndex + 1;
-    return new Block(this.type, freezeShape(turned), xy(this.xy[0] + dx, this.xy[1] + dy), nextIndex);
+    return new Block(this.type, _turned(this.shape), xy(this.xy[0] + dx, this.xy[1] + dy), nextIndex);
   }
 
   /**

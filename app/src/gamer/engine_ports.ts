@@ -8,8 +8,9 @@ import { Block, type BlockType } from './block.ts';
  * a scheduler that fires the recorded events instead of a clock.
  */
 
-/** The effects the game asks for; the app-wide sound player serves them. */
+/** The effects the game asks for, and the switch that mutes them; the app-wide sound player serves them. */
 export interface GameSound {
+  /** The engine never reads it: the player mutes itself, and the play page shows it. */
   readonly muted: boolean;
   move(): void;
   rotate(): void;
@@ -32,6 +33,9 @@ export interface GameAds {
 
 /** Compares the finished game's points with the best score; resolves when the game may go idle. */
 export type RecordCheck = (points: number) => Promise<void>;
+
+/** A sound that can tell of a change of its `muted`, for a view that shows the switch. */
+export type GameSoundPort = GameSound & { addListener?(listener: () => void): () => void };
 
 export const silentSound: GameSound = Object.freeze({
   muted: false,
@@ -95,17 +99,19 @@ export interface GameStart {
 }
 
 /**
- * Everything that changes a game, in the order it happens. Time appears only as
- * that order: a replay needs no clock, and a late timer changes nothing.
+ * Everything that changes a game, in the order it happens, and when: `at` is
+ * the scheduler's clock where it has one. A replay needs no clock (the order
+ * is the game), and a late timer changes nothing; the times say how long the
+ * player took.
  */
 export interface GameRecorder {
   /** A game is about to start from `none`; the operation that starts it follows. */
   gameStarting(start: GameStart): void;
-  operation(operation: GameOperation): void;
+  operation(operation: GameOperation, at?: number): void;
   /** The fall timer fired. */
-  tick(): void;
+  tick(at?: number): void;
   /** A wait of a sequence ended; `pending` is its place among the waits then pending, oldest first. */
-  waitEnded(pending: number): void;
+  waitEnded(pending: number, at?: number): void;
   drew(kind: BlockType): void;
   /**
    * The game has ended (or was aborted): the interstitial, the animation and
@@ -135,8 +141,7 @@ export const noRecorder: GameRecorder = Object.freeze({
 export type ErrorReport = (error: unknown) => void;
 
 export interface GameControlPorts {
-  /** The effects; a sound that tells of a change of its `muted` gets a redraw for it, whatever the game is doing. */
-  sound?: GameSound & { addListener?(listener: () => void): () => void };
+  sound?: GameSoundPort;
   ads?: GameAds;
   recordCheck?: RecordCheck;
   /** Where piece kinds come from: Math.random unless a game has a seed. */

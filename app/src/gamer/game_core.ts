@@ -1,153 +1,172 @@
-import { Block, boardColumns, boardRows } from './block.ts';
-import {
-  globalScheduler,
-  noAds,
-  noRecordCheck,
-  noRecorder,
-  randomPieces,
-  silentSound,
-  type ErrorReport,
-  type GameAds,
-  type GameControlPorts,
-  type GameRecorder,
-  type GameSound,
-  type PieceSource,
-  type RecordCheck,
-  type Scheduler,
-  type TimerHandle,
-} from './engine_ports.ts';
+import { Block, boardColumns, boardRows, type BlockType } from './block.ts';
+import type { GameEnd, GameOperation } from './engine_ports.ts';
 import { fallIntervals, GameStates } from './game_rules.ts';
-import { guard, guardedAds, guardedPieces, guardedRecorder, guardedSound, reportToHost } from './guarded_ports.ts';
+
+/*
+ * The state the game's step function (game_step.ts) works on, the events it
+ * meets and the effects it asks for, and the few moves every part of it
+ * makes: a redraw, a wait, a piece taken from next, the fall timer.
+ */
+
+/** What a pending wait goes on with when it ends. */
+export type Sequel =
+  | { readonly kind: 'dropped' }
+  | { readonly kind: 'flashed'; readonly epoch: number }
+  | { readonly kind: 'blinked'; readonly epoch: number; readonly phase: number; readonly rows: readonly number[] }
+  | { readonly kind: 'resetStep' };
+
+export interface PendingWait {
+  /** Unique within a game's life: the driver's handle for the timer it armed. */
+  readonly id: number;
+  readonly ms: number;
+  readonly then: Sequel;
+}
+
+export interface ResetProgress {
+  /** Waiting for the interstitial, stepping the animation, or waiting for the record check. */
+  readonly stage: 'ad' | 'steps' | 'check';
+  /** Steps of the fill-and-empty animation done. */
+  readonly done: number;
+  /** When the animation began on the engine's clock, where the events tell it. */
+  readonly startedAt: number | undefined;
+}
+
+export interface GameCoreState {
+  /** Settled bricks. The rows a step changes are new; the others are shared with the state before. */
+  readonly data: number[][];
+  readonly mask: number[][];
+  readonly level: number;
+  readonly points: number;
+  readonly clearedLines: number;
+  readonly current: Block | undefined;
+  readonly next: Block;
+  readonly states: GameStates;
+  /** The fall timer's period while one runs. */
+  readonly fallPeriod: number | undefined;
+  /** In the order they were armed: an ended wait is named by its place here. */
+  readonly waits: readonly PendingWait[];
+  readonly lastWaitId: number;
+  /** A piece was taken from `next`: the next event must be the one drawn to replace it. */
+  readonly drawDue: boolean;
+  /** Bumped when a reset takes over, so a landing that was waiting knows it lost the board. */
+  readonly epoch: number;
+  readonly reset: ResetProgress | undefined;
+}
+
+export type GameEvent =
+  | { readonly kind: 'operation'; readonly operation: GameOperation }
+  | { readonly kind: 'tick' }
+  /** `now` is the engine's clock, where there is one: a late wait of the reset animation catches up by it. */
+  | { readonly kind: 'waitEnded'; readonly pending: number; readonly now?: number }
+  | { readonly kind: 'drew'; readonly piece: BlockType }
+  | { readonly kind: 'adShown'; readonly now?: number }
+  | { readonly kind: 'recordChecked' };
+
+export type SoundName = 'move' | 'rotate' | 'fall' | 'clear' | 'start';
+
+export type GameEffect =
+  | { readonly kind: 'sound'; readonly sound: SoundName }
+  | { readonly kind: 'redraw' }
+  /** Stops the fall timer, and starts one of `period` when it is set. */
+  | { readonly kind: 'fallTimer'; readonly period: number | undefined }
+  | { readonly kind: 'wait'; readonly id: number; readonly ms: number }
+  /** Draw a piece and hand it back at once as a `drew` event. */
+  | { readonly kind: 'draw' }
+  | { readonly kind: 'loadAd' }
+  /** Show the held interstitial, if any, and send `adShown` once it is acknowledged (at once without one). */
+  | { readonly kind: 'showAd' }
+  | { readonly kind: 'gameEnding'; readonly end: GameEnd }
+  | { readonly kind: 'recordCheck'; readonly points: number }
+  /** A step of the reset animation that the clock says is due, done without its wait: logged as that wait's end. */
+  | { readonly kind: 'stepCaughtUp'; readonly pending: number }
+  | { readonly kind: 'print'; readonly line: string };
+
+/** The state a step works on: a copy of the one it was given, and the effects so far. */
+export type Draft = { -readonly [K in keyof GameCoreState]: GameCoreState[K] } & { fx: GameEffect[] };
+
+export interface StepResult {
+  readonly state: GameCoreState;
+  readonly effects: readonly GameEffect[];
+}
+
+/** An event the game could not have met in the state it was in: a log the engine never wrote. */
+export class EventRefused extends Error {}
 
 function emptyBoard(): number[][] {
   return Array.from({ length: boardRows }, () => new Array<number>(boardColumns).fill(0));
 }
 
-/*
- * A game is one controller in layers, each in its own file: this one holds what
- * every part shares (the board and counters, the guarded ports, the fall timer,
- * the waits and the redraw requests); reset_animation.ts ends a game,
- * landing.ts settles a piece and clears rows, and GameControl (gamer.ts) takes
- * the player's moves and runs the state machine.
- */
-export abstract class GameCore {
-  data: number[][] = emptyBoard();
-  mask: number[][] = emptyBoard();
-  level = 1;
-  points = 0;
-  clearedLines = 0;
-  current: Block | undefined = undefined;
-  next: Block;
-  states: GameStates = GameStates.none;
-  autoFallTimer: TimerHandle | undefined = undefined;
-
-  protected readonly _sound: GameSound;
-  protected readonly _ads: GameAds;
-  protected readonly _recordCheck: RecordCheck;
-  protected readonly _pieces: PieceSource;
-  protected readonly _scheduler: Scheduler;
-  protected readonly _recorder: GameRecorder;
-  protected readonly _print: (line: string) => void;
-  protected readonly _report: ErrorReport;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _stopHearingSound: (() => void) | undefined;
-  // In the order they were armed: a replay names an ended wait by its place here.
-  protected readonly _waits = new Set<TimerHandle>();
-  protected _disposed = false;
-
-  constructor({
-    sound = silentSound,
-    ads = noAds,
-    recordCheck = noRecordCheck,
-    pieces = randomPieces,
-    scheduler = globalScheduler,
-    recorder = noRecorder,
-    print = () => {},
-    report = reportToHost,
-  }: GameControlPorts = {}) {
-    this._report = report;
-    this._sound = guardedSound(sound, report);
-    this._ads = guardedAds(ads, report);
-    this._recordCheck = recordCheck;
-    this._pieces = guardedPieces(pieces, report);
-    this._scheduler = scheduler;
-    this._recorder = guardedRecorder(recorder, report);
-    this._print = (line) => guard(report, () => print(line));
-    // The switch may flip before a game or while paused, when nothing else would ask for a snapshot.
-    this._stopHearingSound = guard(report, () => sound.addListener?.(() => this._redraw()), undefined);
-    this.next = this._draw();
-  }
-
-  /** Tells `listener` of every redraw request; returns the unsubscribe. */
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** Stops the fall timer and every pending wait: a disposed controller never changes again. */
-  dispose(): void {
-    this._disposed = true;
-    if (this._stopHearingSound !== undefined) guard(this._report, this._stopHearingSound);
-    this._autoFall(false);
-    for (const timer of this._waits) this._scheduler.clearTimeout(timer);
-    this._waits.clear();
-    this._listeners.clear();
-  }
-
-  /** A piece moves one row down, by the fall timer or the player; at the bottom it lands. */
-  protected abstract _down(enableSounds: boolean): void;
-
-  protected _startGame(): void {
-    this.states = GameStates.running;
-    this._autoFall(true);
-    this._redraw();
-  }
-
-  protected _autoFall(enable: boolean): void {
-    if (this.autoFallTimer !== undefined) {
-      this._scheduler.clearInterval(this.autoFallTimer);
-      this.autoFallTimer = undefined;
-    }
-    if (!enable || this._disposed) return;
-    if (this.current === undefined) this.current = this._getNext();
-    this.autoFallTimer = this._scheduler.setInterval(() => {
-      this._recorder.tick();
-      this._down(false);
-    }, fallIntervals[this.level - 1]!);
-  }
-
-  protected _getNext(): Block {
-    const next = this.next;
-    this.next = this._draw();
-    return next;
-  }
-
-  private _draw(): Block {
-    const kind = this._pieces.draw();
-    this._recorder.drew(kind);
-    return Block.fromType(kind);
-  }
-
-  protected _redraw(): void {
-    if (this._disposed) return;
-    for (const listener of this._listeners) guard(this._report, listener);
-  }
-
-  /** A one-shot wait that `dispose` cancels; a cancelled wait never resolves. */
-  protected _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      if (this._disposed) return;
-      const timer = this._scheduler.setTimeout(() => {
-        let pending = 0;
-        for (const other of this._waits) {
-          if (other === timer) break;
-          pending++;
-        }
-        this._recorder.waitEnded(pending);
-        this._waits.delete(timer);
-        resolve();
-      }, ms);
-      this._waits.add(timer);
-    });
-  }
+/** A new controller's state: no game under way, `next` already drawn. */
+export function initialGameState(next: Block): GameCoreState {
+  return {
+    data: emptyBoard(),
+    mask: emptyBoard(),
+    level: 1,
+    points: 0,
+    clearedLines: 0,
+    current: undefined,
+    next,
+    states: GameStates.none,
+    fallPeriod: undefined,
+    waits: [],
+    lastWaitId: 0,
+    drawDue: false,
+    epoch: 0,
+    reset: undefined,
+  };
 }
+
+// Written out field by field: a step runs for every event of every replay, and spreads cost several times as much.
+export function draftOf(s: GameCoreState): Draft {
+  return { data: s.data, mask: s.mask, level: s.level, points: s.points, clearedLines: s.clearedLines, current: s.current, next: s.next, states: s.states, fallPeriod: s.fallPeriod, waits: s.waits, lastWaitId: s.lastWaitId, drawDue: s.drawDue, epoch: s.epoch, reset: s.reset, fx: [] };
+}
+
+export function stateOf(s: Draft): GameCoreState {
+  return { data: s.data, mask: s.mask, level: s.level, points: s.points, clearedLines: s.clearedLines, current: s.current, next: s.next, states: s.states, fallPeriod: s.fallPeriod, waits: s.waits, lastWaitId: s.lastWaitId, drawDue: s.drawDue, epoch: s.epoch, reset: s.reset };
+}
+
+// The effects every move asks for are made once: a replay meets them at every event.
+const _redraw: GameEffect = Object.freeze({ kind: 'redraw' });
+const _sounds = Object.fromEntries((['move', 'rotate', 'fall', 'clear', 'start'] as const).map((sound) => [sound, Object.freeze({ kind: 'sound', sound })])) as Record<SoundName, GameEffect>;
+
+export function redraw(s: Draft): void {
+  s.fx.push(_redraw);
+}
+
+export function playSound(s: Draft, sound: SoundName): void {
+  s.fx.push(_sounds[sound]);
+}
+
+/** Arms a one-shot wait; its end comes back as a `waitEnded` event. */
+export function wait(s: Draft, ms: number, then: Sequel): void {
+  const id = s.lastWaitId + 1;
+  s.lastWaitId = id;
+  s.waits = [...s.waits, { id, ms, then }];
+  s.fx.push({ kind: 'wait', id, ms });
+}
+
+/** The present `next`; its replacement comes in as the `drew` event that must follow. */
+export function _getNext(s: Draft): Block {
+  s.drawDue = true;
+  s.fx.push({ kind: 'draw' });
+  return s.next;
+}
+
+export function _autoFall(s: Draft, enable: boolean): void {
+  if (!enable) {
+    if (s.fallPeriod !== undefined) s.fx.push({ kind: 'fallTimer', period: undefined });
+    s.fallPeriod = undefined;
+    return;
+  }
+  if (s.current === undefined) s.current = _getNext(s);
+  // The period is fixed when the timer starts: a new level holds from the next piece on.
+  s.fallPeriod = fallIntervals[s.level - 1]!;
+  s.fx.push({ kind: 'fallTimer', period: s.fallPeriod });
+}
+
+export function _startGame(s: Draft): void {
+  s.states = GameStates.running;
+  _autoFall(s, true);
+  redraw(s);
+}
+

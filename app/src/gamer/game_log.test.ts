@@ -43,7 +43,7 @@ describe('the game log', () => {
   const headerFaults: [string, string, RegExp][] = [
     ['text that is not base64', '**', /not base64/],
     ['an empty log', '', /ends inside its header/],
-    ['another format', header([2, 1, 0, 0]), /not in a format/],
+    ['another format', header([3, 1, 0, 0]), /not in a format/],
     ['level 7', header([1, 7, 0, 0]), /level 7/],
     ['points no game reaches', header([1, 1, 3, 0]), /3 points/],
     ['an unknown first piece', header([1, 1, 0, 7]), /first piece/],

@@ -1,10 +1,15 @@
 import { blockShapes, boardColumns, boardRows } from './block.ts';
 import type { GameLog, LogEvent } from './game_log.ts';
+import { LogRefused, logTimeline } from './log_fold.ts';
 import { changesNothing, maxBranches, merged, moves, type Branch } from './game_time_branches.ts';
 import { blinkPhaseMs, blinkPhases, dropPauseMs, fallIntervals, linesPerLevel, maxLevel, mixFlashMs, resetStepMs, resetSteps, rowPoints } from './game_rules.ts';
 
 /*
- * How long a logged game took at the least, on any clock. Timers fire late,
+ * How long a logged game took at the least, on any clock. A timed log says
+ * so itself: its timeline (log_fold.ts), the step function folded over it
+ * with each operation at its recorded time and each timer when it was due,
+ * ends at its record check. What follows is for a log of the first format,
+ * which keeps only the order of its events. Timers fire late,
  * never early, and a pause only adds, so every event of a log came no sooner
  * than the timer that fired it was due: a gravity tick one fall interval (of
  * the level in force) after the one before, a wait its length after it was
@@ -40,7 +45,7 @@ export interface PlayingTimeOptions {
    * of a game saved too soon needs, and little of a long log's cost.
    */
   within?: number;
-  /** The points the game ended with, when known: they bound how many rows it cleared, and so its level. */
+  /** The points the game ended with, when known: they bound how many rows it cleared, and so its level (in a log of the first format). */
   endPoints?: number;
 }
 
@@ -48,7 +53,17 @@ export interface PlayingTimeOptions {
  * The least time, in ms, that the game of `log` took from its start to its
  * record check. Throws UnplayableLog for a log no game could have written.
  */
-export function leastPlayingTime({ start, events }: GameLog, { within = Infinity, endPoints }: PlayingTimeOptions = {}): number {
+export function leastPlayingTime(log: GameLog, options: PlayingTimeOptions = {}): number {
+  if (log.timed !== true) return _untimedPlayingTime(log, options);
+  try {
+    return logTimeline(log, options).at(-1)!;
+  } catch (error) {
+    if (error instanceof LogRefused) throw new UnplayableLog(error.message, { cause: error });
+    throw error;
+  }
+}
+
+function _untimedPlayingTime({ start, events }: GameLog, { within = Infinity, endPoints }: PlayingTimeOptions): number {
   const first = events[0];
   if (first?.kind !== 'operation' || !['drop', 'pauseOrResume', 'reset'].includes(first.operation)) {
     throw new UnplayableLog('The log does not begin with the operation that starts the game');

@@ -1,5 +1,21 @@
 import { blockShapes } from './block.ts';
-import { randomPieces, type ErrorReport, type GameAds, type GameRecorder, type GameSound, type Interstitial, type PieceSource } from './engine_ports.ts';
+import {
+  globalScheduler,
+  noAds,
+  noRecordCheck,
+  noRecorder,
+  randomPieces,
+  silentSound,
+  type ErrorReport,
+  type GameAds,
+  type GameControlPorts,
+  type GameRecorder,
+  type GameSound,
+  type Interstitial,
+  type PieceSource,
+  type RecordCheck,
+  type Scheduler,
+} from './engine_ports.ts';
 
 /*
  * The engine runs its ports in the middle of a move: a landing has stopped the
@@ -35,13 +51,13 @@ export function guard<T>(report: ErrorReport, call: () => T, fallback?: T): T | 
   }
 }
 
-/** A sound whose effects never throw; a `muted` that cannot be read counts as not muted. */
-export function guardedSound(sound: GameSound, report: ErrorReport): GameSound {
+/** The effects of a sound, which is all the engine asks of it. */
+export type SoundEffects = Omit<GameSound, 'muted'>;
+
+/** A sound whose effects never throw. */
+export function guardedSound(sound: SoundEffects, report: ErrorReport): SoundEffects {
   const effect = (play: () => void) => () => guard(report, play);
   return {
-    get muted() {
-      return guard(report, () => sound.muted, false);
-    },
     move: effect(() => sound.move()),
     rotate: effect(() => sound.rotate()),
     fall: effect(() => sound.fall()),
@@ -76,9 +92,9 @@ export function guardedAds(ads: GameAds, report: ErrorReport): GameAds {
 export function guardedRecorder(recorder: GameRecorder, report: ErrorReport): GameRecorder {
   return {
     gameStarting: (start) => guard(report, () => recorder.gameStarting(start)),
-    operation: (operation) => guard(report, () => recorder.operation(operation)),
-    tick: () => guard(report, () => recorder.tick()),
-    waitEnded: (pending) => guard(report, () => recorder.waitEnded(pending)),
+    operation: (operation, at) => guard(report, () => recorder.operation(operation, at)),
+    tick: (at) => guard(report, () => recorder.tick(at)),
+    waitEnded: (pending, at) => guard(report, () => recorder.waitEnded(pending, at)),
     drew: (kind) => guard(report, () => recorder.drew(kind)),
     gameEnding: (end) => guard(report, () => recorder.gameEnding?.(end)),
   };
@@ -105,5 +121,40 @@ export function guardedPieces(pieces: PieceSource, report: ErrorReport): PieceSo
         return randomPieces.draw();
       }
     },
+  };
+}
+
+/** The ports a controller runs on: those given, each guarded, and the silent defaults for the rest. */
+export interface GuardedPorts {
+  sound: SoundEffects;
+  ads: GameAds;
+  /** Not guarded: its failure is the reset's caller's to hear. */
+  recordCheck: RecordCheck;
+  pieces: PieceSource;
+  scheduler: Scheduler;
+  recorder: GameRecorder;
+  print: (line: string) => void;
+  report: ErrorReport;
+}
+
+export function guardedPorts({
+  sound = silentSound,
+  ads = noAds,
+  recordCheck = noRecordCheck,
+  pieces = randomPieces,
+  scheduler = globalScheduler,
+  recorder = noRecorder,
+  print = () => {},
+  report = reportToHost,
+}: GameControlPorts): GuardedPorts {
+  return {
+    sound: guardedSound(sound, report),
+    ads: guardedAds(ads, report),
+    recordCheck,
+    pieces: guardedPieces(pieces, report),
+    scheduler,
+    recorder: guardedRecorder(recorder, report),
+    print: (line) => guard(report, () => print(line)),
+    report,
   };
 }

@@ -68,13 +68,19 @@ describe('a record played again from its logs', () => {
 
   it.each([1, 6])('keeps the time a patient game took at level %i: every tick at its interval, every wait at its length', async (level) => {
     const played = await playGame(seed, { level, patient: true, maxPieces: 12 });
-    const { replay } = await replayToEnd([decodeGameLog(played.log)]);
+    const log = decodeGameLog(played.log);
+    const { replay } = await replayToEnd([log]);
     expect(replay.phase).toBe('ended');
-    // The lead-in, then the game to the moment the bot pressed reset, which comes a move's time after the piece
-    // came in (or half-way to the next tick, if that is sooner), then the reset.
+    // The lead-in, then the game in its own time, the bot's press of reset as soon as the piece came in.
+    expect(replay.played).toBe(replayLeadInMs + played.ms);
+    // A log of the first format has no times: the press comes a move's time after the piece came in
+    // (or half-way to the next tick, if that is sooner).
+    const untimed = new GameLogWriter(log.start, { timed: false });
+    for (const event of log.events) untimed.add(event.kind === 'operation' ? { kind: 'operation', operation: event.operation } : event);
+    const { replay: paced } = await replayToEnd([decodeGameLog(untimed.encode())]);
     const pressedAt = played.ms - resetSteps * resetStepMs;
     const pressLate = Math.min(replayMoveGapMs, fallIntervals[level - 1]! / 2);
-    expect(replay.played).toBe(replayLeadInMs + pressedAt + pressLate + resetSteps * resetStepMs);
+    expect(paced.played).toBe(replayLeadInMs + pressedAt + pressLate + resetSteps * resetStepMs);
   });
 
   it('plays a chain of games one after the other on one device, each counting on from the last', async () => {

@@ -1,14 +1,16 @@
 import type { BlockType } from './block.ts';
-import type { GameOperation, GameSound } from './engine_ports.ts';
+import type { GameSoundPort } from './engine_ports.ts';
 import type { GameLog, LogEvent } from './game_log.ts';
 import { GameStates } from './game_rules.ts';
 import { GameControl } from './gamer.ts';
+import { logTimeline } from './log_fold.ts';
 import { BrokenReplay, TimelineTimers } from './replay_timeline.ts';
 
 /*
  * A record played again for someone to watch: the game's own controller, fed
- * the events of the record's logs in their order, on a timeline of its own
- * (replay_timeline.ts).
+ * the events of the record's logs in their order, each when it came: on the
+ * game's own timeline for a timed log (log_fold.ts), at a player's pace
+ * between its timers for one of the first format (replay_timeline.ts).
  */
 
 /** What moves the timeline: one callback a display frame, with the frame's time in ms. */
@@ -20,7 +22,7 @@ export interface ReplayFrames {
 export interface LogReplayPorts {
   frames: ReplayFrames;
   /** The effects, as the play page plays them; silent unless given. */
-  sound?: GameSound & { addListener?(listener: () => void): () => void };
+  sound?: GameSoundPort;
 }
 
 /** How fast the timeline runs against the clock. */
@@ -33,21 +35,6 @@ const maxFrameMs = 250;
 const settleTurns = 32;
 
 export type ReplayPhase = 'playing' | 'ended' | 'broken';
-
-/** Calls the controller's operation that a log names, as the pad would have (the server's replay does the same). */
-export function applyOperation(game: GameControl, operation: GameOperation): void {
-  switch (operation) {
-    case 'quietDown':
-      game.down({ enableSounds: false });
-      return;
-    case 'drop':
-    case 'reset':
-      void game[operation]();
-      return;
-    default:
-      game[operation]();
-  }
-}
 
 /**
  * Plays `games` (a record's logs, the last one ending with its score) on
@@ -79,6 +66,9 @@ export class LogReplay {
   /** The timeline's time the last game ended at, once one has. */
   private _endedAt: number | undefined;
   private _endedGames = 0;
+  /** The game under way's own timeline, when its log is timed, and where on the replay's it began. */
+  private _times: readonly number[] | undefined;
+  private _startedAt = 0;
 
   constructor(games: readonly GameLog[], { frames, sound }: LogReplayPorts) {
     if (games.length === 0) throw new BrokenReplay('A record to replay holds at least one game');
@@ -194,7 +184,10 @@ export class LogReplay {
         if (!(await this._gameOver())) return;
         continue;
       }
-      const due = this._timers.due(events, this._cursor, { first: this._game === 0, endedAt: this._endedAt });
+      // A timed log says when each move came; one of the first format is given a player's pace.
+      const timeline = this._cursor === 0 ? undefined : this._times;
+      const due = timeline !== undefined ? this._startedAt + timeline[this._cursor]! : this._timers.due(events, this._cursor, { first: this._game === 0, endedAt: this._endedAt });
+      if (this._cursor === 0) this._startedAt = due;
       if (due > this._clock) return;
       this._timers.now = Math.max(this._timers.now, due);
       const event = events[this._cursor++]!;
@@ -223,7 +216,14 @@ export class LogReplay {
   }
 
   private _enterGame(index: number): void {
-    const { start } = this._games[index]!;
+    const game = this._games[index]!;
+    const { start } = game;
+    try {
+      this._times = game.timed === true ? logTimeline(game) : undefined;
+    } catch {
+      // A log the engine never wrote: played at a player's pace, it breaks where it parts from the game.
+      this._times = undefined;
+    }
     if (index > 0 && this.controller.next.type !== start.first) {
       throw new BrokenReplay(`Game ${index + 1} of the record does not start with the piece the one before left`);
     }
@@ -242,7 +242,7 @@ export class LogReplay {
         this._timers.fireWait(event.pending);
         return;
       case 'operation':
-        applyOperation(this.controller, event.operation);
+        this.controller.operate(event.operation);
         return;
       case 'drew':
         return;

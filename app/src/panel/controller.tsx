@@ -2,7 +2,7 @@ import { mdiAutorenew, mdiPause, mdiPlay, mdiVolumeMedium, mdiVolumeOff } from '
 import type { TargetedMouseEvent, TargetedPointerEvent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppTheme } from '../const/const.ts';
-import { Game, useGameSelect } from './game.tsx';
+import { Game, useGameSelect, useMuted } from './game.tsx';
 import { GameStates } from '../gamer/game_rules.ts';
 import { Sound } from '../material/audios.tsx';
 import { cssColor } from '../platform/css_color.ts';
@@ -10,7 +10,7 @@ import { useDeviceMetrics } from '../platform/device_metrics.ts';
 import type { Color } from '../providers/prefrences_provider.ts';
 import { useThemeProvider } from '../providers/theme_provider.tsx';
 import { controlsRootAttribute, useKeyboardControls } from './keyboard.ts';
-import { HoldRepeat, toggleSound } from './pad_input.ts';
+import { controls, HoldRepeat, runControl, type Control } from './pad_input.ts';
 import './controller.css';
 
 /** The reset button is red whatever the theme. */
@@ -36,10 +36,9 @@ const rootProps = {
 interface _ButtonProps {
   /** Width and height of the touch area, logical pixels. */
   size: number;
-  onPress: () => void;
+  /** What it does, and whether holding it repeats that (the keyboard's table too). */
+  control: Control;
   color: Color;
-  /** Holding the button repeats `onPress`. */
-  repeats?: boolean;
   label: string;
   /** Its cell on the cross, "row / column": the cross writes its keys in focus order, not in grid order. */
   gridArea?: string;
@@ -72,7 +71,11 @@ function _showPressed(button: HTMLButtonElement, state: _ButtonState): void {
 }
 
 /** One round pad button. It acts on touch down; a repeating one keeps acting while held. */
-function _Button({ size, onPress, color, repeats = false, label, gridArea }: _ButtonProps) {
+function _Button({ size, control, color, label, gridArea }: _ButtonProps) {
+  const game = Game.of();
+  const sound = Sound.of();
+  const { repeats } = controls[control];
+  const onPress = () => runControl(control, game, sound);
   // Below a pixel ratio of 2 the margin is that of a ratio of 3 (see DeviceMetrics).
   const { controlPixelRatio } = useDeviceMetrics();
   const [state] = useState(() => new _ButtonState(color, size));
@@ -134,9 +137,8 @@ function _Button({ size, onPress, color, repeats = false, label, gridArea }: _Bu
 
 /** The large drop button. */
 export function DropButton() {
-  const game = Game.of();
   const { theme } = useThemeProvider({ listen: true });
-  return <_Button size={90} color={theme.primaryColor} onPress={() => void game.drop()} label="إسقاط" />;
+  return <_Button size={90} color={theme.primaryColor} control="drop" label="إسقاط" />;
 }
 
 /** The drop button, centred in the pad's full height. */
@@ -153,17 +155,16 @@ export function LeftController() {
  * Tab goes round it as the device reads: rotate, left, right, down.
  */
 export function DirectionController() {
-  const game = Game.of();
   const { width } = useDeviceMetrics();
   const { theme } = useThemeProvider({ listen: true });
   const size = 0.14 * width;
   const color = theme.primaryColor;
   return (
     <div class="kd-cross">
-      <_Button size={size} color={color} onPress={() => game.rotate()} label="تدوير" gridArea="1 / 1" />
-      <_Button size={size} color={color} onPress={() => game.left()} repeats label="يسار" gridArea="2 / 1" />
-      <_Button size={size} color={color} onPress={() => game.right()} repeats label="يمين" gridArea="1 / 2" />
-      <_Button size={size} color={color} onPress={() => game.down()} repeats label="أسفل" gridArea="2 / 2" />
+      <_Button size={size} color={color} control="rotate" label="تدوير" gridArea="1 / 1" />
+      <_Button size={size} color={color} control="left" label="يسار" gridArea="2 / 1" />
+      <_Button size={size} color={color} control="right" label="يمين" gridArea="1 / 2" />
+      <_Button size={size} color={color} control="down" label="أسفل" gridArea="2 / 2" />
     </div>
   );
 }
@@ -242,27 +243,27 @@ export function SystemButton({ color, icon, text, onPress, label, pressed }: Sys
 /** Sound, pause/play and reset, under the LCD. Redrawn when the game stops or starts, or the sound is switched. */
 export function SystemButtonGroup() {
   const game = Game.of();
-  // The snapshot carries the sound's switch too, so a tap on it redraws this row.
   const stopped = useGameSelect(({ states }) => states === GameStates.paused || states === GameStates.none);
-  useGameSelect((snapshot) => snapshot.muted);
+  // The switch the game plays through is the app's player: a tap on it redraws this row.
+  const muted = useMuted();
   const sound = Sound.of();
   const { theme } = useThemeProvider({ listen: true });
   return (
     <div class="kd-system-row" {...rootProps}>
       <SystemButton
         color={theme.primaryColor}
-        icon={sound.muted ? mdiVolumeOff : mdiVolumeMedium}
+        icon={muted ? mdiVolumeOff : mdiVolumeMedium}
         label="الصوت"
-        pressed={!sound.muted}
-        onPress={() => toggleSound(sound)}
+        pressed={!muted}
+        onPress={() => runControl('sound', game, sound)}
       />
       <SystemButton
         color={theme.primaryColor}
         icon={stopped ? mdiPlay : mdiPause}
         label={stopped ? 'تشغيل' : 'إيقاف مؤقت'}
-        onPress={() => game.pauseOrResume()}
+        onPress={() => runControl('pause', game, sound)}
       />
-      <SystemButton color={resetButtonColor} icon={mdiAutorenew} label="إعادة" onPress={() => void game.reset()} />
+      <SystemButton color={resetButtonColor} icon={mdiAutorenew} label="إعادة" onPress={() => runControl('reset', game, sound)} />
     </div>
   );
 }

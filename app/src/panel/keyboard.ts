@@ -1,14 +1,10 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { Game } from './game.tsx';
-import type { GameControl } from '../gamer/gamer.ts';
-import { Sound, type SoundState } from '../material/audios.tsx';
+import { Sound } from '../material/audios.tsx';
 import { useIsTopScreenIfAny } from '../platform/navigator.tsx';
-import { HoldRepeat, toggleSound } from './pad_input.ts';
+import { controls, HoldRepeat, runControl, type Control } from './pad_input.ts';
 
-export type Control = 'left' | 'right' | 'down' | 'rotate' | 'drop' | 'pause' | 'sound' | 'reset';
-
-/** Controls that repeat while their key is held, like their pad buttons. */
-const held: ReadonlySet<Control> = new Set<Control>(['left', 'right', 'down']);
+export type { Control };
 
 const byKey: Readonly<Record<string, Control>> = {
   arrowleft: 'left',
@@ -74,27 +70,6 @@ function activatesOtherControl(target: EventTarget | null, control: Control): bo
   return target.closest('button, a[href], [role="button"], input, summary') !== null;
 }
 
-function run(control: Control, game: GameControl, sound: SoundState): void {
-  switch (control) {
-    case 'left':
-      return game.left();
-    case 'right':
-      return game.right();
-    case 'down':
-      return game.down();
-    case 'rotate':
-      return game.rotate();
-    case 'drop':
-      return void game.drop();
-    case 'pause':
-      return game.pauseOrResume();
-    case 'sound':
-      return toggleSound(sound);
-    case 'reset':
-      return void game.reset();
-  }
-}
-
 /**
  * A desktop keyboard as a second pad: arrows move (left, right and down repeat while
  * held, with the pad's timing), ArrowUp rotates, Space drops, P pauses or resumes,
@@ -130,8 +105,9 @@ export function useKeyboardControls(): void {
       event.preventDefault();
       // The pad has its own repeat timing; the keyboard's auto-repeat would only add to it.
       if (event.repeat) return;
-      const action = () => run(control, latest.current.game, latest.current.sound);
-      if (held.has(control)) holdOf(control).press(action, true);
+      // Those that repeat while held do so with the pad's timing.
+      const action = () => runControl(control, latest.current.game, latest.current.sound);
+      if (controls[control].repeats) holdOf(control).press(action, true);
       else action();
     };
     const onKeyUp = (event: KeyboardEvent) => {

@@ -1,5 +1,32 @@
+import type { GameOperation } from '../gamer/engine_ports.ts';
+import type { GameControl } from '../gamer/gamer.ts';
 import type { SoundState } from '../material/audios.tsx';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+
+export type Control = 'left' | 'right' | 'down' | 'rotate' | 'drop' | 'pause' | 'sound' | 'reset';
+
+/**
+ * What each control does, for the pad's buttons and the keyboard alike: an
+ * operation of the game (as a replay names it too), or the sound switch; and
+ * whether holding it repeats it.
+ */
+export const controls: Readonly<Record<Control, { does: GameOperation | 'sound'; repeats: boolean }>> = Object.freeze({
+  left: { does: 'left', repeats: true },
+  right: { does: 'right', repeats: true },
+  down: { does: 'down', repeats: true },
+  rotate: { does: 'rotate', repeats: false },
+  drop: { does: 'drop', repeats: false },
+  pause: { does: 'pauseOrResume', repeats: false },
+  sound: { does: 'sound', repeats: false },
+  reset: { does: 'reset', repeats: false },
+});
+
+/** Runs `control` once. */
+export function runControl(control: Control, game: GameControl, sound: SoundState): void {
+  const { does } = controls[control];
+  if (does === 'sound') toggleSound(sound);
+  else game.operate(does);
+}
 
 /** How long a repeating control must be held before it starts repeating. */
 export const holdDelayMs = 300;

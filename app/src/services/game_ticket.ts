@@ -1,7 +1,7 @@
 import type { BlockType } from '../gamer/block.ts';
 import { randomPieces, type GameControlPorts, type GameEnd, type GameOperation, type GameStart, type PieceSource } from '../gamer/engine_ports.ts';
 import { GameLogRecorder, type GameLogWriter } from '../gamer/game_log.ts';
-import { restOfGameEvents } from '../gamer/reset_animation.ts';
+import { restOfGameEvents } from '../gamer/game_sequences.ts';
 import { seededPieces, seedPattern } from '../gamer/seeded_pieces.ts';
 import { requestGameTicket, type GameProof } from '../platform/cloud_store.ts';
 
@@ -22,7 +22,7 @@ import { requestGameTicket, type GameProof } from '../platform/cloud_store.ts';
  *   game's points, so its proof carries the earlier games of that run too.
  * - At a game's end, before the interstitial and the animation, its proof is
  *   already made whole: the log as the record check will have it when
- *   nothing else happens meanwhile (reset_animation.ts), so that a page that
+ *   nothing else happens meanwhile (game_sequences.ts), so that a page that
  *   goes away before the check can still send it. It is the same game on
  *   the same tickets; the server takes it once, whichever copy comes first.
  */
@@ -104,13 +104,13 @@ export function verifiedGamePorts(
       ask();
     }
 
-    override operation(operation: GameOperation): void {
+    override operation(operation: GameOperation, at?: number): void {
       if (game !== undefined && game.startedBy === undefined) {
         game.startedBy = operation;
         // A start by drop sets the points to 0: the earlier games are no part of this one's score.
         if (operation === 'drop' || game.writer.start.points === 0) run = [];
       }
-      super.operation(operation);
+      super.operation(operation, at);
     }
 
     gameEnding(end: GameEnd): void {

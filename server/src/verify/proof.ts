@@ -1,7 +1,7 @@
 import { decodeGameLog, LogFormatError, LogTooLong, type GameLog } from '../../../app/src/gamer/game_log.ts';
 import { leastPlayingTime, UnplayableLog } from '../../../app/src/gamer/game_time.ts';
 import { resetSteps } from '../../../app/src/gamer/game_rules.ts';
-import { replayGame, ReplayRefused } from './replay.ts';
+import { replayGame, ReplayRefused, type ReplayResult } from './replay.ts';
 import { checkTicketFor, ownerTag, readTicket, TicketRefused, type TicketClaims } from './tickets.ts';
 import { maxGamesPerProof, type GameProof } from '../../../wire/game_proof.ts';
 
@@ -9,11 +9,15 @@ export { maxGamesPerProof, type GameProof };
 
 /*
  * What a proof may ask the server to replay. A log costs a few bytes a piece
- * and a run of one event a byte or two, so the body's size says nothing of
- * the replay's cost; these bounds, checked on the decoded logs before any
- * replay, do. The bot's longest games (to the end of the stack, 1,000 to 1,700
- * pieces) log 9 to 22 events a piece, 7 to 9 of them not gravity ticks, and
- * replay in 15 to 30 ms; a save at every bound at once costs a few times that.
+ * (7 for a bot that drops every piece, 14 or so at a player's pace, with its
+ * moves' times) and a run of one event a byte or two, so the body's size says
+ * nothing of the replay's cost; these bounds, checked on the decoded logs
+ * before any replay, do. They count events, which a move's time does not add
+ * to: 3,000 pieces at a player's pace still fit the save's body many times. The
+ * bot's longest games (to the end of the stack, 400 to 1,700 pieces) log 9 to
+ * 22 events a piece, 7 to 9 of them not gravity ticks, and replay in 2 to 10 ms
+ * (the step function folded over the log); a save at every bound at once costs
+ * a few times that.
  */
 /** What 3,600 pieces left to fall log (22 events a piece), or 3.5 hours paused at level 6: the fall timer ticks on through a pause. */
 export const maxEventsPerGame = 80_000;
@@ -51,16 +55,26 @@ export interface ProofCheck {
  * cost to replay and how fast it was played, then replays every game, and
  * resolves with the seeds of its tickets (the last is the one of the game that
  * made the score) when the last game ended with exactly `score`. A proof is
- * refused for its tickets, logs, bounds or time before anything is replayed.
+ * refused for its tickets, logs or bounds before anything is replayed, and
+ * for its time before what its replay found is said; neither spends a ticket.
  * The save route runs the steps before the replay itself, on the main thread
- * (see routes/save_checks.ts); a verification thread runs them all again.
+ * (see routes/save_checks.ts); a verification thread runs them all again,
+ * where a timed log's least playing time is the end of its replay's timeline.
  */
 export async function verifyProof(key: Buffer, proof: GameProof, { email, score, now }: ProofCheck): Promise<{ seeds: string[] }> {
   const { tickets, seeds } = checkTickets(key, proof, { email, now });
   const logs = checkLogs(proof);
-  if (now !== undefined) checkPlayedInTime(tickets, logs, score, now);
+  // Each game is replayed once: a timed log's timeline comes with its replay, and bounds its time.
+  const replays: ({ result: ReplayResult } | { error: unknown })[] = [];
+  for (const [i, game] of logs.entries()) {
+    replays.push(await replayGame(seeds[i]!, game).then((result) => ({ result }), (error: unknown) => ({ error })));
+  }
+  if (now !== undefined) {
+    const known = replays.map((replay, i) => (logs[i]!.timed === true && 'result' in replay ? replay.result.times.at(-1) : undefined));
+    checkPlayedInTime(tickets, logs, score, now, known);
+  }
   try {
-    let previous: { points: number; lastDrawn: string } | undefined;
+    let previous: ReplayResult | undefined;
     for (const [i, game] of logs.entries()) {
       if (previous === undefined) {
         if (game.start.points !== 0 && game.events[0]?.kind === 'operation' && game.events[0].operation !== 'drop') {
@@ -69,7 +83,9 @@ export async function verifyProof(key: Buffer, proof: GameProof, { email, score,
       } else if (game.start.points !== previous.points || game.start.first !== previous.lastDrawn) {
         throw new ProofRefused(`Game ${i + 1} of the proof does not start where game ${i} ended`);
       }
-      previous = await refusedAsAsync(() => replayGame(seeds[i]!, game));
+      const replay = replays[i]!;
+      if ('error' in replay) throw asRefusal(replay.error);
+      previous = replay.result;
     }
     if (previous!.points !== score) {
       throw new ProofRefused(`The game ended with ${previous!.points} points, not ${score}`);
@@ -145,8 +161,17 @@ function decodedWithinBounds(texts: readonly string[]): GameLog[] {
  * Refuses a proof whose games could not have been played by `now`: each game
  * began after its ticket was issued (its pieces come from the ticket's seed)
  * and after the game before it ended, and took at least its least playing time.
+ * A timed game's is the end of its timeline: `known` from its replay, else
+ * folded here, as far as shows it could not have ended by `now`.
  */
-export function checkPlayedInTime(tickets: readonly TicketClaims[], logs: readonly GameLog[], score: number, now: number): void {
+export function checkPlayedInTime(
+  tickets: readonly TicketClaims[],
+  logs: readonly GameLog[],
+  score: number,
+  now: number,
+  /** A game's least playing time where it is known already (the end of a timed log's replayed timeline). */
+  known: readonly (number | undefined)[] = [],
+): void {
   const endPoints = endPointsOf(logs, score);
   // The earliest the games so far can have ended, and the ticket that holds them back most.
   let earliestEnd = -Infinity;
@@ -156,7 +181,7 @@ export function checkPlayedInTime(tickets: readonly TicketClaims[], logs: readon
     if (issuedAt >= earliestEnd) [earliestEnd, from] = [issuedAt, i];
     try {
       // Walked no further than shows the game could not have ended by now.
-      earliestEnd += leastPlayingTime(log, { within: now - earliestEnd, endPoints: endPoints[i] });
+      earliestEnd += known[i] ?? leastPlayingTime(log, { within: now - earliestEnd, endPoints: endPoints[i] });
     } catch (error) {
       if (error instanceof UnplayableLog) throw new ProofRefused(logs.length === 1 ? error.message : `Game ${i + 1} of the proof: ${error.message}`, { cause: error });
       throw error;
@@ -190,14 +215,6 @@ function duration(ms: number): string {
 function refusedAs<T>(check: () => T): T {
   try {
     return check();
-  } catch (error) {
-    throw asRefusal(error);
-  }
-}
-
-async function refusedAsAsync<T>(check: () => Promise<T>): Promise<T> {
-  try {
-    return await check();
   } catch (error) {
     throw asRefusal(error);
   }
