@@ -1,7 +1,7 @@
 import { Block, type BlockType } from './block.ts';
 import { EventRefused, initialGameState, type GameCoreState, type GameEvent } from './game_core.ts';
 import type { GameLog } from './game_log.ts';
-import { GameStates } from './game_rules.ts';
+import { fallIntervals, GameStates } from './game_rules.ts';
 import { gameStep } from './game_step.ts';
 
 /*
@@ -65,6 +65,29 @@ export function logTimeline(log: GameLog, { within = Infinity }: { within?: numb
     },
   });
   return times;
+}
+
+/**
+ * A bound under the end of a timed log's timeline, read in one pass without
+ * the fold: the recorded time of every operation after the first, and
+ * between two of them, the ticks' spacing of at least the shortest fall
+ * interval (the fall timer ticks at most that often, at any level, whether
+ * restarted or not). What the save route checks on its main thread, where a
+ * fold of the dearest log would cost it milliseconds a save; the fold itself
+ * runs on a verification thread, after the tickets are spent.
+ */
+export function timelineAtLeast({ events }: GameLog): number {
+  const shortestFall = Math.min(...fallIntervals);
+  let total = 0;
+  let ticks = 0;
+  for (const [i, event] of events.entries()) {
+    if (event.kind === 'tick') ticks++;
+    else if (event.kind === 'operation') {
+      if (i > 0) total += Math.max(0, ticks - 1) * shortestFall + (event.ms ?? 0);
+      ticks = 0;
+    }
+  }
+  return total + Math.max(0, ticks - 1) * shortestFall;
 }
 
 function _fold({ start, events }: GameLog, { checkDraw, onTime }: FoldOptions): FoldedGame | undefined {

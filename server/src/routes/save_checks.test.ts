@@ -11,6 +11,9 @@ import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
 import { dialects, freshDatabase } from '../../testing/stores.ts';
 import { askedTicket, playedOnTicket, provenScore, type ProvenScore } from '../../testing/played_game.ts';
 import { saveChecks } from './save_checks.ts';
+import { decodeGameLog } from '../../../app/src/gamer/game_log.ts';
+import { leastPlayingTime } from '../../../app/src/gamer/game_time.ts';
+import { timelineAtLeast } from '../../../app/src/gamer/log_fold.ts';
 
 // What a save costs before it is taken or refused. Each refusal of the check
 // table comes before any replay, and leaves the proof's tickets as its row
@@ -137,7 +140,8 @@ describe.each(dialects)('the checks of a save on %s', (dialect) => {
     'playing time': {
       setUp: async () => {
         const { cookie } = await player('hasty');
-        const game = await playedOnTicket(await askedTicket(app, cookie), { minPoints: 60 });
+        // At a player's pace: the quick bound of its timed log alone shows it too soon.
+        const game = await playedOnTicket(await askedTicket(app, cookie), { minPoints: 60, paceMs: 180 });
         return { game, refused: () => send(cookie, game) };
       },
       message: /on any clock/,
@@ -186,6 +190,20 @@ describe.each(dialects)('the checks of a save on %s', (dialect) => {
     // Of two saves racing, the one that spent the tickets ran its replay; the refused one ran none.
     expect(await replays()).toBe(before + (name === 'spend' ? 1 : 0));
     if (!spentBefore && name !== 'spend') expect(await spent(game)).toBe(spendsTickets);
+  });
+
+  it('refuses on a verification thread, its tickets spent, a timed log too soon by its timeline but not by its quick bound', async () => {
+    const { cookie } = await player('instant');
+    // A bot's moves take no time: its log's recorded times add up to far less than its timers.
+    const game = await playedOnTicket(await askedTicket(app, cookie), { minPoints: 60 });
+    const log = decodeGameLog(game.proof.games[0]!.log);
+    const quick = timelineAtLeast(log);
+    expect(leastPlayingTime(log)).toBeGreaterThan(quick + 10_000);
+    await new Promise((resolve) => setTimeout(resolve, quick + 100));
+    const before = await replays();
+    const res = await send(cookie, game);
+    expect([res.statusCode, res.json().message]).toEqual([422, expect.stringMatching(/on any clock/)]);
+    expect([await replays(), await spent(game)]).toEqual([before + 1, true]);
   });
 
   describe('after the replay', () => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { GameLog } from '../../../app/src/gamer/game_log.ts';
+import { timelineAtLeast } from '../../../app/src/gamer/log_fold.ts';
 import type { ScoreSave } from '../../../wire/score_document.ts';
 import type { Player, Sessions } from '../auth/sessions.ts';
 import { TicketAlreadyUsed } from '../store/proofs.ts';
@@ -158,7 +159,9 @@ export const saveChecks: readonly SaveCheck[] = [
     spendsTickets: false,
     passedWhenProven: true,
     run(save) {
-      checkPlayedInTime(save.tickets!, save.logs!, save.body!.score, Date.now());
+      // A timed log by its quick bound: the fold that gives its exact time runs on the verification thread, after the spend.
+      const quick = save.logs!.map((log) => (log.timed === true ? timelineAtLeast(log) : undefined));
+      checkPlayedInTime(save.tickets!, save.logs!, save.body!.score, Date.now(), quick);
     },
   },
   {

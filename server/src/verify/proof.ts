@@ -169,7 +169,7 @@ export function checkPlayedInTime(
   logs: readonly GameLog[],
   score: number,
   now: number,
-  /** A game's least playing time where it is known already (the end of a timed log's replayed timeline). */
+  /** A game's least playing time, or a bound under it, where one is at hand (the end of a timed log's replayed timeline, or its quick bound). */
   known: readonly (number | undefined)[] = [],
 ): void {
   const endPoints = endPointsOf(logs, score);

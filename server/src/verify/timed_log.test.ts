@@ -5,7 +5,7 @@ import { decodeGameLog, GameLogRecorder, GameLogWriter, operations, type GameLog
 import { GameStates } from '../../../app/src/gamer/game_rules.ts';
 import { leastPlayingTime } from '../../../app/src/gamer/game_time.ts';
 import { GameControl } from '../../../app/src/gamer/gamer.ts';
-import { logTimeline } from '../../../app/src/gamer/log_fold.ts';
+import { logTimeline, timelineAtLeast } from '../../../app/src/gamer/log_fold.ts';
 import { replayLeadInMs } from '../../../app/src/gamer/replay_timeline.ts';
 import { seededPieces } from '../../../app/src/gamer/seeded_pieces.ts';
 import { replayGame } from './replay.ts';
@@ -80,6 +80,7 @@ describe('the timeline of a timed log', () => {
         const total = game.times.at(-1)!;
         expect(logTimeline(game.log)).toEqual(game.times);
         expect(leastPlayingTime(game.log)).toBe(total);
+        expect(timelineAtLeast(game.log)).toBeLessThanOrEqual(total);
         expect(leastPlayingTime(untimed(game.log), { endPoints: game.points })).toBeLessThanOrEqual(total);
         await expect(replayGame(seed, game.log)).resolves.toMatchObject({ points: game.points });
       }),
@@ -94,6 +95,7 @@ describe('the timeline of a timed log', () => {
         const timeline = logTimeline(game.log);
         expect(timeline).toHaveLength(game.times.length);
         timeline.forEach((at, i) => expect(at).toBeLessThanOrEqual(game.times[i]!));
+        expect(timelineAtLeast(game.log)).toBeLessThanOrEqual(timeline.at(-1)!);
         expect(leastPlayingTime(untimed(game.log), { endPoints: game.points })).toBeLessThanOrEqual(game.times.at(-1)!);
       }),
       { numRuns: 60 },
