@@ -8,9 +8,8 @@ import { Block, type BlockType } from './block.ts';
  * a scheduler that fires the recorded events instead of a clock.
  */
 
-/** The effects the game asks for, and the switch that mutes them; the app-wide sound player serves them. */
+/** The effects the game asks for; the app-wide sound player serves them. */
 export interface GameSound {
-  /** The engine never reads it: the player mutes itself, and the play page shows it. */
   readonly muted: boolean;
   move(): void;
   rotate(): void;
@@ -33,9 +32,6 @@ export interface GameAds {
 
 /** Compares the finished game's points with the best score; resolves when the game may go idle. */
 export type RecordCheck = (points: number) => Promise<void>;
-
-/** A sound that can tell of a change of its `muted`, for a view that shows the switch. */
-export type GameSoundPort = GameSound & { addListener?(listener: () => void): () => void };
 
 export const silentSound: GameSound = Object.freeze({
   muted: false,
@@ -141,7 +137,8 @@ export const noRecorder: GameRecorder = Object.freeze({
 export type ErrorReport = (error: unknown) => void;
 
 export interface GameControlPorts {
-  sound?: GameSoundPort;
+  /** The effects; a sound that tells of a change of its `muted` gets a redraw for it, whatever the game is doing. */
+  sound?: GameSound & { addListener?(listener: () => void): () => void };
   ads?: GameAds;
   recordCheck?: RecordCheck;
   /** Where piece kinds come from: Math.random unless a game has a seed. */

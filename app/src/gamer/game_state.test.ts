@@ -39,12 +39,14 @@ describe('the snapshot', () => {
     expect(Object.isFrozen(snapshot) && Object.isFrozen(snapshot.data[0])).toBe(true);
   });
 
-  it('carries the counters and the next piece of the moment it was built, and logs the state', () => {
-    const { game } = makeGame({ print });
+  it('carries the counters, the next piece and the mute flag of the moment it was built, and logs the state', () => {
+    const { game, sound } = makeGame({ print });
     Object.assign(game, { level: 4, points: 35, clearedLines: 7 });
     const before = game.build();
-    game.build();
+    sound.muted = true;
+    const after = game.build();
     expect([before.level, before.points, before.clearedLines, before.next, before.states]).toEqual([4, 35, 7, game.next, GameStates.none]);
+    expect([before.muted, after.muted]).toEqual([false, true]);
     expect(printed).toEqual(['game states : GameStates.none', 'game states : GameStates.none']);
   });
 

@@ -16,6 +16,7 @@ export class GameState<Child = unknown> {
   readonly data: Board;
   readonly states: GameStates;
   readonly level: number;
+  readonly muted: boolean;
   readonly points: number;
   readonly clearedLines: number;
   readonly next: Block;
@@ -25,6 +26,7 @@ export class GameState<Child = unknown> {
     this.data = fields.data;
     this.states = fields.states;
     this.level = fields.level;
+    this.muted = fields.muted;
     this.points = fields.points;
     this.clearedLines = fields.clearedLines;
     this.next = fields.next;

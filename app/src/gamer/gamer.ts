@@ -1,5 +1,5 @@
 import { Block, type BlockType } from './block.ts';
-import { silentSound, type GameControlPorts, type GameOperation, type GameSoundPort, type TimerHandle } from './engine_ports.ts';
+import type { GameControlPorts, GameOperation, TimerHandle } from './engine_ports.ts';
 import { initialGameState, type GameCoreState, type GameEffect, type GameEvent } from './game_core.ts';
 import { composedBoard, GameState } from './game_state.ts';
 import { gameStep, startsGame } from './game_step.ts';
@@ -27,15 +27,11 @@ export interface GameControl extends _Fields {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class GameControl {
   autoFallTimer: TimerHandle | undefined = undefined;
-  /**
-   * The sound the game plays through, as it was handed in: its switch is what
-   * the play page shows, read where it lives rather than through a snapshot.
-   */
-  readonly sound: GameSoundPort;
 
   private _state: GameCoreState;
   private readonly _ports: GuardedPorts;
   private readonly _listeners = new Set<() => void>();
+  private readonly _stopHearingSound: (() => void) | undefined;
   /** The timer of each pending wait, by the wait's id. */
   private readonly _waits = new Map<number, TimerHandle>();
   /** Who hears when a wait's sequel has run: a hard drop's caller. */
@@ -60,7 +56,8 @@ export class GameControl {
 
   constructor(ports: GameControlPorts = {}) {
     this._ports = guardedPorts(ports);
-    this.sound = ports.sound ?? silentSound;
+    // The switch may flip before a game or while paused, when nothing else would ask for a snapshot.
+    this._stopHearingSound = guard(this._ports.report, () => ports.sound?.addListener?.(() => this._redraw()), undefined);
     this._state = initialGameState(Block.fromType(this._draw()));
   }
 
@@ -73,6 +70,7 @@ export class GameControl {
   /** Stops the fall timer and every pending wait: a disposed controller never changes again. */
   dispose(): void {
     this._disposed = true;
+    if (this._stopHearingSound !== undefined) guard(this._ports.report, this._stopHearingSound);
     this._setFallTimer(undefined);
     for (const timer of this._waits.values()) this._ports.scheduler.clearTimeout(timer);
     this._waits.clear();
@@ -91,6 +89,7 @@ export class GameControl {
       data,
       states: state.states,
       level: state.level,
+      muted: this._ports.sound.muted,
       points: state.points,
       clearedLines: state.clearedLines,
       next: state.next,

@@ -87,6 +87,8 @@ describe('a port that throws is reported and the game goes on', () => {
     ['the landing sound', { sound: soundThrowing('fall') }],
     ['the clear sound', { sound: soundThrowing('clear') }],
     ['the start sound', { sound: soundThrowing('start') }],
+    ['reading muted', { sound: soundThrowing('muted') }],
+    ['the sound switch subscription', { sound: { ...silentSound, addListener: fail } }],
     ['the interstitial load, at once', { ads: { loadInterstitialAd: fail, interstitialAd: undefined } }],
     ['the interstitial load, later', { ads: { loadInterstitialAd: () => Promise.reject(boom), interstitialAd: undefined } }],
     ['reading the interstitial', { ads: throwing<GameAds>({ loadInterstitialAd: () => Promise.resolve(), interstitialAd: undefined }, 'interstitialAd') }],

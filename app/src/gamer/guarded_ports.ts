@@ -51,13 +51,13 @@ export function guard<T>(report: ErrorReport, call: () => T, fallback?: T): T | 
   }
 }
 
-/** The effects of a sound, which is all the engine asks of it. */
-export type SoundEffects = Omit<GameSound, 'muted'>;
-
-/** A sound whose effects never throw. */
-export function guardedSound(sound: SoundEffects, report: ErrorReport): SoundEffects {
+/** A sound whose effects never throw; a `muted` that cannot be read counts as not muted. */
+export function guardedSound(sound: GameSound, report: ErrorReport): GameSound {
   const effect = (play: () => void) => () => guard(report, play);
   return {
+    get muted() {
+      return guard(report, () => sound.muted, false);
+    },
     move: effect(() => sound.move()),
     rotate: effect(() => sound.rotate()),
     fall: effect(() => sound.fall()),
@@ -126,7 +126,7 @@ export function guardedPieces(pieces: PieceSource, report: ErrorReport): PieceSo
 
 /** The ports a controller runs on: those given, each guarded, and the silent defaults for the rest. */
 export interface GuardedPorts {
-  sound: SoundEffects;
+  sound: GameSound;
   ads: GameAds;
   /** Not guarded: its failure is the reset's caller's to hear. */
   recordCheck: RecordCheck;

@@ -1,5 +1,5 @@
 import type { BlockType } from './block.ts';
-import type { GameSoundPort } from './engine_ports.ts';
+import type { GameSound } from './engine_ports.ts';
 import type { GameLog, LogEvent } from './game_log.ts';
 import { GameStates } from './game_rules.ts';
 import { GameControl } from './gamer.ts';
@@ -22,7 +22,7 @@ export interface ReplayFrames {
 export interface LogReplayPorts {
   frames: ReplayFrames;
   /** The effects, as the play page plays them; silent unless given. */
-  sound?: GameSoundPort;
+  sound?: GameSound & { addListener?(listener: () => void): () => void };
 }
 
 /** How fast the timeline runs against the clock. */

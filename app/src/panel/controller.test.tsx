@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Game, useMuted } from './game.tsx';
+import { Game, useGameState } from './game.tsx';
 import { GameStates } from '../gamer/game_rules.ts';
 import type { GameControl } from '../gamer/gamer.ts';
 import { Sound, type SoundState } from '../material/audios.tsx';
@@ -38,9 +38,9 @@ function GameOnSound({ child }: { child: ComponentChildren }) {
   return <Game ports={ports} child={child} />;
 }
 
-/** What the LCD's sound indicator is drawn from: the switch the game plays through. */
+/** What the LCD's sound indicator is drawn from: the snapshot's flag. */
 function LcdSound() {
-  return <i data-testid="lcd-sound" data-muted={String(useMuted())} />;
+  return <i data-testid="lcd-sound" data-muted={String(useGameState().muted)} />;
 }
 
 /** The two button groups as the play page places them, with handles on what they talk to. */

@@ -2,7 +2,7 @@ import { mdiAutorenew, mdiPause, mdiPlay, mdiVolumeMedium, mdiVolumeOff } from '
 import type { TargetedMouseEvent, TargetedPointerEvent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppTheme } from '../const/const.ts';
-import { Game, useGameSelect, useMuted } from './game.tsx';
+import { Game, useGameSelect } from './game.tsx';
 import { GameStates } from '../gamer/game_rules.ts';
 import { Sound } from '../material/audios.tsx';
 import { cssColor } from '../platform/css_color.ts';
@@ -243,18 +243,18 @@ export function SystemButton({ color, icon, text, onPress, label, pressed }: Sys
 /** Sound, pause/play and reset, under the LCD. Redrawn when the game stops or starts, or the sound is switched. */
 export function SystemButtonGroup() {
   const game = Game.of();
+  // The snapshot carries the sound's switch too, so a tap on it redraws this row.
   const stopped = useGameSelect(({ states }) => states === GameStates.paused || states === GameStates.none);
-  // The switch the game plays through is the app's player: a tap on it redraws this row.
-  const muted = useMuted();
+  useGameSelect((snapshot) => snapshot.muted);
   const sound = Sound.of();
   const { theme } = useThemeProvider({ listen: true });
   return (
     <div class="kd-system-row" {...rootProps}>
       <SystemButton
         color={theme.primaryColor}
-        icon={muted ? mdiVolumeOff : mdiVolumeMedium}
+        icon={sound.muted ? mdiVolumeOff : mdiVolumeMedium}
         label="الصوت"
-        pressed={!muted}
+        pressed={!sound.muted}
         onPress={() => runControl('sound', game, sound)}
       />
       <SystemButton

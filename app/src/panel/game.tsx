@@ -127,23 +127,6 @@ export function useGameSelect<T>(select: (snapshot: GameState) => T, equal: (a: 
   return selected;
 }
 
-/**
- * Whether the sound the nearest game plays through is muted, redrawing the
- * caller when the switch flips: read from the switch itself, which can flip
- * before a game or while paused, when no snapshot would come.
- */
-export function useMuted(): boolean {
-  const { sound } = Game.of();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const muted = sound.muted;
-  useLayoutEffect(() => {
-    // It may have flipped between the draw and this subscription.
-    if (sound.muted !== muted) redraw(0);
-    return sound.addListener?.(() => redraw(0));
-  }, [sound]);
-  return muted;
-}
-
 /** The nearest snapshot, redrawing the caller with every new one. */
 export function useGameState(): GameState {
   return useGameSelect((snapshot) => snapshot, Object.is);

@@ -1,7 +1,7 @@
 import { createContext, type ComponentChildren, type CSSProperties, type JSX } from 'preact';
 import { useContext, useMemo } from 'preact/hooks';
 import { blockShapes } from '../gamer/block.ts';
-import { useGameSelect, useMuted } from './game.tsx';
+import { useGameSelect } from './game.tsx';
 import { GameStates } from '../gamer/game_rules.ts';
 import { Brik } from '../material/briks.tsx';
 import { displayTexts } from '../material/display_texts.ts';
@@ -96,8 +96,7 @@ const _statusRow: CSSProperties = { display: 'flex', justifyContent: 'flex-end',
 
 /** The sound and the pause indicators, pushed to the right edge. */
 export function _GameStatus() {
-  const muted = useMuted();
-  const paused = useGameSelect(({ states }) => states === GameStates.paused);
+  const { muted, paused } = useGameSelect(({ muted, states }) => ({ muted, paused: states === GameStates.paused }));
   return (
     <div style={_statusRow}>
       <IconSound muted={muted} />
