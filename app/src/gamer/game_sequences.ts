@@ -14,21 +14,28 @@ import { blinkPhaseMs, blinkPhases, GameStates, linesPerLevel, maxLevel, mixFlas
  */
 
 /**
+ * Visits the board's cells row by row, rows 0 to 19 and columns 0 to 9
+ * within a row; an action that returns true skips the rest of its row.
+ */
+function _forTable(action: (row: number, column: number) => unknown): void {
+  for (let r = 0; r < boardRows; r++) {
+    for (let c = 0; c < boardColumns; c++) {
+      if (action(r, c) === true) break;
+    }
+  }
+}
+
+/**
  * `board` with the cells of `block` that lie on it set to `value` (those above
  * the board are dropped): new rows where a cell changed, the rest shared.
  */
 function withPiece(board: number[][], block: Block, value: number): number[][] {
   const out = board.slice();
-  const [x, y] = block.xy;
-  block.shape.forEach((cells, dy) => {
-    const r = y + dy;
-    if (r < 0 || r >= boardRows) return;
-    cells.forEach((cell, dx) => {
-      const c = x + dx;
-      if (cell !== 1 || c < 0 || c >= boardColumns || out[r]![c] === value) return;
-      if (out[r] === board[r]) out[r] = board[r]!.slice();
-      out[r]![c] = value;
-    });
+  _forTable((r, c) => {
+    if (block.get(c, r) !== 1 || out[r]![c] === value) return 0;
+    if (out[r] === board[r]) out[r] = board[r]!.slice();
+    out[r]![c] = value;
+    return 0;
   });
   return out;
 }
