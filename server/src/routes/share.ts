@@ -1,0 +1,130 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { LRUCache } from 'lru-cache';
+import { sharedRecord } from '../../../wire/shared_record.ts';
+import { ownBase } from '../auth/own_origin.ts';
+import type { Config } from '../config.ts';
+import { readRateLimit } from '../limits.ts';
+import { drawCard } from '../share/card_picture.ts';
+import { lastBoardOf } from '../share/last_board.ts';
+import { AppShellPage, previewTags, type SharedCard } from '../share/share_page.ts';
+import type { Store } from '../store/store.ts';
+import { errorBody } from '../error_reply.ts';
+
+/*
+ * A record passed around as a link: /r/<id>/<score> is the app's page with a
+ * link preview's tags, /r/<id>/<score>.png the record's last board, and
+ * /api/shared/<id>/<score> what the app shows of the record's player. Each
+ * answers only while the record stands at that score, as its replay does,
+ * and carries nothing the top list does not show.
+ */
+
+export interface ShareRoutesOptions {
+  store: Store;
+  config: Pick<Config, 'publicUrl' | 'staticDir' | 'shareCacheBytes'>;
+  /** Pictures drawn at once; more wait for a slot, and past `queued` waiting are told to come back. */
+  renders?: number;
+  queued?: number;
+}
+
+// The URL names the score, so an answer never changes while it is given at all.
+const standingCache = 'public, max-age=604800, immutable';
+
+const params = {
+  type: 'object',
+  properties: {
+    id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+    // The score, and for the picture its extension.
+    score: { type: 'string', pattern: '^(0|[1-9][0-9]{0,15})(\\.png)?$' },
+  },
+  required: ['id', 'score'],
+  additionalProperties: false,
+} as const;
+
+const jsonParams = { ...params, properties: { ...params.properties, score: { type: 'string', pattern: '^(0|[1-9][0-9]{0,15})$' } } } as const;
+
+const noRecord = 'There is no record here: it no longer stands at this score';
+const busy = Symbol('busy');
+
+/** Draws run one after another in a few slots: a crawler walking every record gets 503s, not the server's every core. */
+class RenderSlots {
+  private _busy = 0;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly _slots: number,
+    private readonly _queued: number,
+  ) {}
+
+  /** `work`'s answer, or `busy` when every slot and place in the queue is taken. */
+  async run<T>(work: () => Promise<T>): Promise<T | typeof busy> {
+    if (this._busy >= this._slots) {
+      if (this._waiting.length >= this._queued) return busy;
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    } else {
+      this._busy++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this._waiting.shift();
+      if (next === undefined) this._busy--;
+      else next();
+    }
+  }
+}
+
+export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ShareRoutesOptions }> = async (app, { store, config, renders = 2, queued = 16 }) => {
+  const shell = new AppShellPage(config.staticDir);
+  const slots = new RenderSlots(renders, queued);
+  // By record, score and proof: a new proof of the record is a new key.
+  const pictures = config.shareCacheBytes > 0 ? new LRUCache<string, Buffer>({ maxSize: config.shareCacheBytes, sizeCalculation: (png) => Math.max(1, png.byteLength) }) : undefined;
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode !== 200) reply.header('cache-control', 'no-store');
+    else if (reply.getHeader('cache-control') === undefined) reply.header('cache-control', standingCache);
+    return payload;
+  });
+
+  /** The record `id` as it stands at `score`, or undefined: none, a banned player's, raised since, or without a kept proof of it. */
+  const standingCard = async (id: string, score: number) => {
+    const standing = await store.proofs.standing(id);
+    if (standing === undefined || standing.banned || standing.score !== score || standing.proof?.score !== score) return undefined;
+    return { card: { id, score, name: standing.name }, image: standing.image, savedAt: standing.proof.savedAt };
+  };
+
+  app.get('/r/:id/:score', { config: { rateLimit: readRateLimit }, schema: { params } }, async (request, reply) => {
+    const { id } = request.params;
+    const picture = request.params.score.endsWith('.png');
+    const score = Number(request.params.score.replace(/\.png$/, ''));
+    const found = Number.isSafeInteger(score) ? await standingCard(id, score) : undefined;
+    if (picture) {
+      if (found === undefined) return reply.status(404).send(errorBody(404, noRecord));
+      const key = `${id}/${score}/${found.savedAt}`;
+      let png = pictures?.get(key);
+      if (png === undefined) {
+        const drawn = await slots.run(async () => {
+          const kept = await store.proofs.keptProof(id);
+          // Raised or removed since the lookup just made.
+          if (kept === undefined || kept.score !== score || kept.savedAt !== found.savedAt) return undefined;
+          return drawCard(await lastBoardOf(kept.text));
+        });
+        // Answered without a log line: a crawler that is told to wait is no fault of the server's.
+        if (drawn === busy) return reply.status(503).header('retry-after', '1').send(errorBody(503, 'Too many pictures are being drawn: try again in a moment'));
+        if (drawn === undefined) return reply.status(404).send(errorBody(404, noRecord));
+        png = drawn;
+        pictures?.set(key, png);
+      }
+      return reply.type('image/png').send(png);
+    }
+    const base = ownBase(request, config) ?? '';
+    const page = await shell.page(previewTags(base, `/r/${id}/${request.params.score}`, found?.card satisfies SharedCard | undefined));
+    // The page boots the app whether the record stands or not: the app tells a visitor it is gone.
+    return reply.status(found === undefined ? 404 : 200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  });
+
+  app.get('/api/shared/:id/:score', { config: { rateLimit: readRateLimit }, schema: { params: jsonParams, response: { 200: sharedRecord } } }, async (request) => {
+    const found = await standingCard(request.params.id, Number(request.params.score));
+    if (found === undefined) throw Object.assign(new Error(noRecord), { statusCode: 404 });
+    return { ...found.card, image: found.image };
+  });
+};
