@@ -45,7 +45,10 @@ function watchedEnd(): { options: PlayOptions; end: () => GameState } {
     options: {
       onRedraw: (game) => {
         if (game.states !== GameStates.reset) before = game.build();
-        else if (before !== undefined) ends.push(before), (before = undefined);
+        else if (before !== undefined) {
+          ends.push(before);
+          before = undefined;
+        }
       },
     },
     end: () => ends.at(-1)!,
