@@ -16,6 +16,8 @@ import './shared_record.css';
  * link whose record no longer stands says so and offers the top list.
  */
 
+const _askAgainMs = 5000;
+
 type _Card = { kind: 'loading' } | { kind: 'found'; record: ScoreDocument } | { kind: 'unknown' } | { kind: 'gone' };
 
 export function SharedRecord({ link }: { link: SharedLink }): VNode | null {
@@ -43,7 +45,11 @@ export function SharedRecord({ link }: { link: SharedLink }): VNode | null {
   }
 }
 
-/** The record's player, asked for once, and again when the browser comes back online after no answer. */
+/**
+ * The record's player, asked for once, and after no answer again when the
+ * browser comes back online, or a few seconds on: a page its worker serves
+ * is not always told of the network coming back.
+ */
 function _useCard(link: SharedLink): _Card {
   const [card, setCard] = useState<_Card>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
@@ -61,8 +67,13 @@ function _useCard(link: SharedLink): _Card {
     if (card.kind !== 'unknown') return undefined;
     const again = () => setAttempt((n) => n + 1);
     addEventListener('online', again);
-    return () => removeEventListener('online', again);
-  }, [card.kind]);
+    const timer = setTimeout(again, _askAgainMs);
+    return () => {
+      removeEventListener('online', again);
+      clearTimeout(timer);
+    };
+    // Each failed answer is a new card: its own timer.
+  }, [card]);
   return card;
 }
 
