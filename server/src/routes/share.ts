@@ -4,8 +4,7 @@ import { sharedRecord } from '../../../wire/shared_record.ts';
 import { ownBase } from '../auth/own_origin.ts';
 import type { Config } from '../config.ts';
 import { readRateLimit } from '../limits.ts';
-import { drawCard } from '../share/card_picture.ts';
-import { lastBoardOf } from '../share/last_board.ts';
+import { RenderPool, renderBusy, type RenderPoolOptions } from '../share/render_pool.ts';
 import { AppShellPage, previewTags, type SharedCard } from '../share/share_page.ts';
 import type { Store } from '../store/store.ts';
 import { errorBody } from '../error_reply.ts';
@@ -21,9 +20,8 @@ import { errorBody } from '../error_reply.ts';
 export interface ShareRoutesOptions {
   store: Store;
   config: Pick<Config, 'publicUrl' | 'staticDir' | 'shareCacheBytes'>;
-  /** Pictures drawn at once; more wait for a slot, and past `queued` waiting are told to come back. */
-  renders?: number;
-  queued?: number;
+  /** The picture threads and the pictures that may wait for them; past those a request is told to come back. */
+  renders?: RenderPoolOptions;
 }
 
 // The URL names the score, so an answer never changes while it is given at all.
@@ -43,39 +41,11 @@ const params = {
 const jsonParams = { ...params, properties: { ...params.properties, score: { type: 'string', pattern: '^(0|[1-9][0-9]{0,15})$' } } } as const;
 
 const noRecord = 'There is no record here: it no longer stands at this score';
-const busy = Symbol('busy');
 
-/** Draws run one after another in a few slots: a crawler walking every record gets 503s, not the server's every core. */
-class RenderSlots {
-  private _busy = 0;
-  private readonly _waiting: (() => void)[] = [];
-
-  constructor(
-    private readonly _slots: number,
-    private readonly _queued: number,
-  ) {}
-
-  /** `work`'s answer, or `busy` when every slot and place in the queue is taken. */
-  async run<T>(work: () => Promise<T>): Promise<T | typeof busy> {
-    if (this._busy >= this._slots) {
-      if (this._waiting.length >= this._queued) return busy;
-      await new Promise<void>((resolve) => this._waiting.push(resolve));
-    } else {
-      this._busy++;
-    }
-    try {
-      return await work();
-    } finally {
-      const next = this._waiting.shift();
-      if (next === undefined) this._busy--;
-      else next();
-    }
-  }
-}
-
-export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ShareRoutesOptions }> = async (app, { store, config, renders = 2, queued = 16 }) => {
+export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ShareRoutesOptions }> = async (app, { store, config, renders }) => {
   const shell = new AppShellPage(config.staticDir);
-  const slots = new RenderSlots(renders, queued);
+  const painter = new RenderPool(renders);
+  app.addHook('onClose', () => painter.close());
   // By record, score and proof: a new proof of the record is a new key.
   const pictures = config.shareCacheBytes > 0 ? new LRUCache<string, Buffer>({ maxSize: config.shareCacheBytes, sizeCalculation: (png) => Math.max(1, png.byteLength) }) : undefined;
 
@@ -102,14 +72,11 @@ export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ShareRoute
       const key = `${id}/${score}/${found.savedAt}`;
       let png = pictures?.get(key);
       if (png === undefined) {
-        const drawn = await slots.run(async () => {
-          const kept = await store.proofs.keptProof(id);
-          // Raised or removed since the lookup just made.
-          if (kept === undefined || kept.score !== score || kept.savedAt !== found.savedAt) return undefined;
-          return drawCard(await lastBoardOf(kept.text));
-        });
+        const kept = await store.proofs.keptProof(id);
+        // Raised or removed since the lookup just made.
+        const drawn = kept === undefined || kept.score !== score || kept.savedAt !== found.savedAt ? undefined : await painter.draw(kept.text);
         // Answered without a log line: a crawler that is told to wait is no fault of the server's.
-        if (drawn === busy) return reply.status(503).header('retry-after', '1').send(errorBody(503, 'Too many pictures are being drawn: try again in a moment'));
+        if (drawn === renderBusy) return reply.status(503).header('retry-after', '1').send(errorBody(503, 'Too many pictures are being drawn: try again in a moment'));
         if (drawn === undefined) return reply.status(404).send(errorBody(404, noRecord));
         png = drawn;
         pictures?.set(key, png);

@@ -21,23 +21,33 @@ export interface LastBoard {
   next: BlockType;
 }
 
-// The replay moves at most this much of its timeline a frame (250 ms at ×4): a long game takes a few thousand turns.
+// The replay moves at most this much of its timeline a frame (250 ms at ×4, a second of the game).
 const frameStepMs = 250;
+/**
+ * Frames run back to back, with a turn of the event loop after this many: the
+ * server answers other requests every ~20 s of a game (under a millisecond of
+ * work), and a busy server's every turn does not stretch a replay of
+ * hundreds of frames to seconds.
+ */
+const framesPerTurn = 20;
 
 /**
  * Plays the games of `proofText` (a kept proof's JSON) again and answers the
- * snapshot taken as the last one ended. Every frame is a turn of the event
- * loop, so other requests are answered while a long record plays.
+ * snapshot taken as the last one ended.
  */
 export async function lastBoardOf(proofText: string): Promise<LastBoard> {
   const proof = JSON.parse(proofText) as GameProof;
   let last: LastBoard | undefined;
   let now = 0;
+  let frames = 0;
   const replay: LogReplay = new LogReplay(
     proof.games.map(({ log }) => decodeGameLog(log)),
     {
       frames: {
-        request: (callback) => void nextTurn().then(() => callback((now += frameStepMs))),
+        request: (callback) => {
+          const turn = ++frames % framesPerTurn === 0 ? nextTurn() : Promise.resolve();
+          void turn.then(() => callback((now += frameStepMs)));
+        },
         cancel: () => {},
       },
       sound: {
