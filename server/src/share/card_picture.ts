@@ -1,4 +1,5 @@
 import { blockShapes, boardColumns, boardRows } from '../../../app/src/gamer/block.ts';
+import { cardLabels } from './card_labels.ts';
 import type { LastBoard } from './last_board.ts';
 import { encodePng } from './png.ts';
 
@@ -35,6 +36,8 @@ function over(argb: number, under: number): number {
 const frameLine = over(0x8a000000, ground);
 /** The three bricks by board value: empty, filled, highlighted. */
 const brickColours = [over(0x1f000000, ground), over(0xdd000000, ground), over(0xff560000, ground)] as const;
+/** A label's ink by its coverage step (card_labels.ts): none, a third, two thirds, full. */
+const labelInk: Readonly<Record<string, number | undefined>> = { '.': over(0x55000000, ground), '+': over(0xaa000000, ground), '#': black };
 const segmentLit = 0x111111;
 const segmentUnlit = over(0x24111111, ground);
 
@@ -108,6 +111,17 @@ function number(canvas: Canvas, right: number, y: number, value: number): void {
   });
 }
 
+/** A label of the status column, its right edge at `right` and its foot at the foot of a label's line from `top`. */
+function label(canvas: Canvas, right: number, top: number, rows: readonly string[]): void {
+  const y0 = top + labelHeight - rows.length;
+  rows.forEach((row, dy) => {
+    for (let dx = 0; dx < row.length; dx++) {
+      const ink = labelInk[row[dx]!];
+      if (ink !== undefined) canvas.fill(right - row.length + dx, y0 + dy, 1, 1, ink);
+    }
+  });
+}
+
 /** The golden bevel, dark at the top and left and light at the bottom and right, meeting on the diagonals. */
 function bevelRing(canvas: Canvas): void {
   for (let dy = 0; dy < deviceHeight; dy++) {
@@ -138,11 +152,17 @@ export function drawCard(board: LastBoard): Buffer {
 
   const right = lcdLeft + lcdWidth - statusPadding;
   let y = lcdTop + statusPadding;
-  for (const value of [board.points, board.clearedLines, board.level]) {
+  for (const [rows, value] of [
+    [cardLabels.points, board.points],
+    [cardLabels.clearedLines, board.clearedLines],
+    [cardLabels.level, board.level],
+  ] as const) {
+    label(canvas, right, y, rows);
     number(canvas, right, y + labelHeight + 6, value);
     y += labelHeight + 6 + digitHeight + 15;
   }
   // The next piece in a grid of two rows of four against the right edge, as the status column shows it.
+  label(canvas, right, y, cardLabels.next);
   const shape = blockShapes[board.next];
   for (let r = 0; r < 2; r++) {
     for (let c = 0; c < 4; c++) brick(canvas, right - (4 - c) * brickPx, y + labelHeight + 6 + r * brickPx, brickColours[shape[r]?.[c] === 1 ? 1 : 0]);
