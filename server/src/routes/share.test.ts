@@ -98,7 +98,7 @@ describe.each(dialects)('shared records on %s', (dialect) => {
     });
 
     const picture = await app.inject({ url: `/r/${id}/${score}.png` });
-    expect([picture.statusCode, picture.headers['content-type'], picture.headers['cache-control']]).toEqual([200, 'image/png', immutable]);
+    expect([picture.statusCode, picture.headers['content-type'], picture.headers['cache-control'], picture.headers['cross-origin-resource-policy']]).toEqual([200, 'image/png', immutable, 'cross-origin']);
     const { width, height } = PNG.sync.read(picture.rawPayload);
     expect([width, height]).toEqual([cardWidth, cardHeight]);
     expect(bricksOf(picture.rawPayload)).toEqual(watched.end().data.map((row) => [...row]));

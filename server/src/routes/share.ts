@@ -81,7 +81,8 @@ export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ShareRoute
         png = drawn;
         pictures?.set(key, png);
       }
-      return reply.type('image/png').send(png);
+      // Made to be shown on other sites: a chat's web page may draw it straight from here.
+      return reply.type('image/png').header('cross-origin-resource-policy', 'cross-origin').send(png);
     }
     const base = ownBase(request, config) ?? '';
     const page = await shell.page(previewTags(base, `/r/${id}/${request.params.score}`, found?.card satisfies SharedCard | undefined));
