@@ -8,7 +8,7 @@ import type { Store } from '../store/store.ts';
 import { onlineAppOnFreshDatabase } from '../../testing/online_app.ts';
 import { ownPageOrigin, signIn } from '../../testing/sign_in.ts';
 import { dialects } from '../../testing/stores.ts';
-import { provenScore, type PlayOptions } from '../../testing/played_game.ts';
+import { askedTicket, FastClock, issuedEarlier, provenScore, recordedGame, testTicketKey, type PlayOptions, type ProvenScore } from '../../testing/played_game.ts';
 
 // A shared record is read by machines that run no script: a link previewer
 // reads the page's tags, and the picture must show the board the game ended on.
@@ -55,6 +55,23 @@ function watchedEnd(): { options: PlayOptions; end: () => GameState } {
   };
 }
 
+/** A game that tops out: every piece hard-dropped where it comes in, until the stack reaches the top. */
+async function droppedStraight(ticket: string, { onRedraw }: PlayOptions): Promise<ProvenScore> {
+  const clock = new FastClock();
+  const { game, ended } = recordedGame(ticket.slice(0, 32), clock);
+  if (onRedraw !== undefined) game.addListener(() => onRedraw(game, clock.now));
+  void game.drop();
+  while (ended() === undefined) {
+    if (game.states === GameStates.running && game.current !== undefined) void game.drop();
+    clock.fireNext();
+    // What the timer set going runs on before the next one fires, as in a browser.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  game.dispose();
+  const { points, log } = ended()!;
+  return { score: points, proof: { games: [{ ticket, log }] } };
+}
+
 describe.each(dialects)('shared records on %s', (dialect) => {
   let app: FastifyInstance;
   let store: Store;
@@ -65,17 +82,17 @@ describe.each(dialects)('shared records on %s', (dialect) => {
     return online.close;
   });
 
-  const saved = async (email: string, name: string, play: PlayOptions) => {
+  const saved = async (email: string, name: string, play: PlayOptions & { straight?: boolean }) => {
     const cookie = await signIn(app, { email, name });
-    const game = await provenScore(app, cookie, play);
+    const game = play.straight ? await droppedStraight(issuedEarlier(await testTicketKey(), await askedTicket(app, cookie)), play) : await provenScore(app, cookie, play);
     const res = await app.inject({ method: 'POST', url: '/api/scores', payload: { country: null, score: game.score, proof: game.proof }, headers: { origin: ownPageOrigin, cookie } });
-    expect(res.statusCode).toBe(201);
+    expect([res.statusCode, res.statusCode === 201 ? '' : res.body]).toEqual([201, '']);
     return { id: res.json().document.id as string, score: game.score };
   };
 
   it.each([
     { how: 'aborted with reset', play: { minPoints: 150 } },
-    { how: 'topped out', play: { maxPieces: Infinity } },
+    { how: 'topped out', play: { straight: true } },
   ])('a record $how: its page carries the tags of a preview and its picture the board it ended on', async ({ how, play }) => {
     const watched = watchedEnd();
     const email = `${how.replaceAll(' ', '.')}@example.com`;
@@ -114,7 +131,7 @@ describe.each(dialects)('shared records on %s', (dialect) => {
     const { id, score } = await saved('gone@example.com', 'gone', { minPoints: 120 });
     expect((await app.inject({ url: `/r/${id}/${score}.png` })).statusCode).toBe(200);
     await store.moderation.remove('gone@example.com', { by: null });
-    for (const url of [`/r/${id}/${score}.png`, `/api/shared/${id}/${score}`, `/r/${id}/${score}`, `/r/999/${score}.png`]) {
+    for (const url of [`/r/${id}/${score}.png`, `/api/shared/${id}/${score}`, `/r/${id}/${score}`, `/r/999/${score}.png`, `/r/0${id}/${score}`, '/r/x/%3Cb%3E.png']) {
       const res = await app.inject({ url, headers: { accept: 'text/html' } });
       expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 404, 'no-store']);
     }

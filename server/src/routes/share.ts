@@ -27,18 +27,27 @@ export interface ShareRoutesOptions {
 // The URL names the score, so an answer never changes while it is given at all.
 const standingCache = 'public, max-age=604800, immutable';
 
+// Any link under /r/ is taken, its parts checked in the handler: a mistyped one still boots the app, which says the record is not there.
 const params = {
+  type: 'object',
+  properties: { id: { type: 'string', maxLength: 32 }, score: { type: 'string', maxLength: 32 } },
+  required: ['id', 'score'],
+  additionalProperties: false,
+} as const;
+
+const jsonParams = {
   type: 'object',
   properties: {
     id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
-    // The score, and for the picture its extension.
-    score: { type: 'string', pattern: '^(0|[1-9][0-9]{0,15})(\\.png)?$' },
+    score: { type: 'string', pattern: '^(0|[1-9][0-9]{0,15})$' },
   },
   required: ['id', 'score'],
   additionalProperties: false,
 } as const;
 
-const jsonParams = { ...params, properties: { ...params.properties, score: { type: 'string', pattern: '^(0|[1-9][0-9]{0,15})$' } } } as const;
+// As the store hands ids out, and a score as a safe integer in decimal, for the picture with its extension.
+const linkId = /^[1-9][0-9]{0,8}$/;
+const linkScore = /^(0|[1-9][0-9]{0,15})(\.png)?$/;
 
 const noRecord = 'There is no record here: it no longer stands at this score';
 
@@ -64,9 +73,10 @@ export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ShareRoute
 
   app.get('/r/:id/:score', { config: { rateLimit: readRateLimit }, schema: { params } }, async (request, reply) => {
     const { id } = request.params;
+    const well = linkId.test(id) && linkScore.test(request.params.score);
     const picture = request.params.score.endsWith('.png');
     const score = Number(request.params.score.replace(/\.png$/, ''));
-    const found = Number.isSafeInteger(score) ? await standingCard(id, score) : undefined;
+    const found = well && Number.isSafeInteger(score) ? await standingCard(id, score) : undefined;
     if (picture) {
       if (found === undefined) return reply.status(404).send(errorBody(404, noRecord));
       const key = `${id}/${score}/${found.savedAt}`;
@@ -85,7 +95,7 @@ export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ShareRoute
       return reply.type('image/png').header('cross-origin-resource-policy', 'cross-origin').send(png);
     }
     const base = ownBase(request, config) ?? '';
-    const page = await shell.page(previewTags(base, `/r/${id}/${request.params.score}`, found?.card satisfies SharedCard | undefined));
+    const page = await shell.page(previewTags(base, found === undefined ? '/' : `/r/${id}/${score}`, found?.card satisfies SharedCard | undefined));
     // The page boots the app whether the record stands or not: the app tells a visitor it is gone.
     return reply.status(found === undefined ? 404 : 200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   });
