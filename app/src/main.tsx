@@ -3,7 +3,7 @@ import { afterFirstScreen } from './platform/lazy_screen.tsx';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { Auth } from './services/auth.ts';
 import { watchPendingRecord } from './services/pending_record.ts';
-import { sharedLinkAt } from './services/share_record.ts';
+import { sharedLinkAt } from './services/record_link.ts';
 import { AppShell, preloadLaterScreens, startShell } from './shell/app_shell.tsx';
 
 async function main(): Promise<void> {

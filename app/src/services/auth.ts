@@ -6,7 +6,8 @@ import { showDialog, type DialogOptions, type DialogResult } from '../platform/d
 import { signIn as googleSignIn } from '../platform/google_sign_in.ts';
 import { simCountryCode } from '../platform/sim_country.ts';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
-import { shareRecord, type SharedLink } from './share_record.ts';
+import type { SharedLink } from './record_link.ts';
+import { shareRecord } from './share_record.ts';
 
 export type { ScoreDocument, TopPlayersList } from '../platform/cloud_store.ts';
 

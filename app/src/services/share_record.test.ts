@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShareOutcome } from '../platform/share_sheet.ts';
-import { shareRecord, sharedLinkAt } from './share_record.ts';
+import { sharedLinkAt } from './record_link.ts';
+import { shareRecord } from './share_record.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -8,7 +8,7 @@ import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 import { HomeScreen } from '../screens/home_screen.tsx';
 import { LoginScreen } from '../screens/login.tsx';
 import { Auth } from '../services/auth.ts';
-import type { SharedLink } from '../services/share_record.ts';
+import type { SharedLink } from '../services/record_link.ts';
 import { AppProviders, type AppProvidersProps } from './app_providers.tsx';
 
 /*
@@ -21,8 +21,6 @@ import { AppProviders, type AppProvidersProps } from './app_providers.tsx';
 
 // Everything but the first screens, in one piece of code that comes in once the first screen is up.
 const laterScreens = () => import('../screens/later_screens.tsx');
-// A record opened by its link: only such a start fetches its code before the later screens'.
-const sharedRecordScreen = () => import('../screens/shared_record.tsx');
 
 /** Fetches and runs the later screens' code now, so that they open at once, and offline without a service worker too. */
 export function preloadLaterScreens(): void {
@@ -70,7 +68,7 @@ export interface AppShellProps extends Omit<AppProvidersProps, 'children'> {
 
 /** The root view: the providers around the navigator and its route table. */
 export function AppShell({ initialRoute, routes = appRoutes, sound, shared }: AppShellProps): VNode {
-  const [Shared] = useState(() => (shared === undefined ? undefined : lazyScreen(() => sharedRecordScreen().then(({ SharedRecord }) => () => <SharedRecord link={shared} />))));
+  const [Shared] = useState(() => (shared === undefined ? undefined : lazyScreen(() => laterScreens().then(({ SharedRecord }) => () => <SharedRecord link={shared} />))));
   return (
     <AppProviders sound={sound}>
       <Navigator routes={routes} initialRoute={initialRoute}>
