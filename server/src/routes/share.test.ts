@@ -142,7 +142,7 @@ describe.each(dialects)('shared records on %s', (dialect) => {
   });
 
   it('writes a hostile name into the tags as text that ends nothing and turns nothing around', async () => {
-    const name = `"'><script>alert(1)</script>\u202e\u2066&amp;${'ن'.repeat(2000)}`;
+    const name = `"'><script>alert(1)</script>$\`$&\u202e\u2066&amp;${'ن'.repeat(2000)}`;
     // Straight into the store: a sign-in provider's name may be longer than our own sign-in page takes.
     const { score, proof } = await provenScore(app, await signIn(app, { email: 'hostile@example.com' }), { minPoints: 120 });
     const { document } = await store.proofs.add({ email: 'hostile@example.com', name, image: null, country: null, score }, { seeds: [proof.games[0]!.ticket.slice(0, 32)], proof: JSON.stringify(proof) });

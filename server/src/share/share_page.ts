@@ -82,8 +82,8 @@ export class AppShellPage {
 
   async page(tags: readonly string[]): Promise<string> {
     await this._refresh();
-    // Our title stands in for the shell's; the tags close the head.
-    return this._text.replace(/<title>[^<]*<\/title>\s*/, '').replace(/<html[^>]*>/, '<html lang="ar" dir="ltr">').replace('</head>', `${tags.join('\n')}\n</head>`);
+    // Our title stands in for the shell's; the tags close the head (given by a function: a name's "$&" is text, not a pattern).
+    return this._text.replace(/<title>[^<]*<\/title>\s*/, '').replace(/<html[^>]*>/, '<html lang="ar" dir="ltr">').replace('</head>', () => `${tags.join('\n')}\n</head>`);
   }
 
   private async _refresh(): Promise<void> {
