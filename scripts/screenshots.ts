@@ -1,10 +1,11 @@
 // `npm run screenshots`: builds the app, serves it on a free port with a
 // throwaway data folder, and shoots the home and options screens in Chromium
 // as a 360 × 640 phone at a pixel ratio of 2, into docs/ beside the play
-// screen's, a record of the top players list being watched again, and the
+// screen's, a record of the top players list being watched again, the
 // play page in a 1280 × 720 desktop window (a mouse, no touch), where the
-// legend of the keys stands beside the device. The player is cached on the
-// device, as after a sign-in, so the app starts on the home screen alone.
+// legend of the keys stands beside the device, and that record's link as a
+// chat app's previewer draws it from the page's tags. The player is cached on
+// the device, as after a sign-in, so the app starts on the home screen alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -77,10 +78,46 @@ async function shoot(url: string): Promise<void> {
     await window.getByRole('grid', { name: 'لوحة اللعب' }).waitFor();
     await settled(window);
     await window.screenshot({ path: path.join(docs, 'key_legend.png') });
+
+    // A context of its own: the replay's still clock holds every page of the one above.
+    const chat = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ar' });
+    await shootLinkPreview(await chat.newPage(), url);
   } finally {
     await browser.close();
   }
 }
+
+/**
+ * The record's link in a chat, drawn the way a previewer draws one: from the
+ * tags of the page's head, read without running its scripts, and the picture
+ * they name. The bubble is ours; a chat app's own differs in its details.
+ */
+async function shootLinkPreview(page: Page, url: string): Promise<void> {
+  const link = `${url}r/1/${recordPoints}`;
+  const head = await (await fetch(link, { headers: { accept: 'text/html' } })).text();
+  const tag = (key: string) => {
+    const content = new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)">`).exec(head)?.[1];
+    if (content === undefined) throw new Error(`${link} has no ${key} tag`);
+    return content;
+  };
+  const host = new URL(link).host;
+  await page.setContent(`<!doctype html><html lang="ar" dir="rtl"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;background:#e5ddd5;font-family:sans-serif">
+    <div style="margin:24px 12px;max-width:300px;margin-inline-start:auto;background:#dcf8c6;border-radius:10px;padding:4px;box-shadow:0 1px 1px rgba(0,0,0,.15)">
+      <div style="background:#cfe9ba;border-radius:8px;overflow:hidden">
+        <img src="${tag('og:image')}" style="display:block;width:100%;aspect-ratio:${tag('og:image:width')}/${tag('og:image:height')}">
+        <div style="padding:6px 8px;color:#303030">
+          <div style="font-weight:bold;font-size:14px">${tag('og:title')}</div>
+          <div style="font-size:12px;color:#555;margin-top:2px">${tag('og:description')}</div>
+          <div style="font-size:11px;color:#777;margin-top:2px" dir="ltr">${host}</div>
+        </div>
+      </div>
+      <div style="padding:6px 6px 2px;font-size:13px;color:#034c9e;direction:ltr;word-break:break-all">${link}</div>
+    </div></body></html>`);
+  await settled(page);
+  await page.screenshot({ path: path.join(docs, 'share_card.png'), clip: { x: 0, y: 0, width: 360, height: 330 } });
+}
+
+let recordPoints = 0;
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-screenshots-'));
 try {
@@ -90,12 +127,12 @@ try {
   const app = buildApp(loadConfig({ PORT: '0', LOG_LEVEL: 'silent', DATA_DIR: dataDir }));
   try {
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
-    await keepBotRecord(dataDir, { seed: '7c3e9a1f5b2d8e4a6c0f1b3d5e7a9c2e', name: 'سامي', level: 3, minPoints: 400 });
+    recordPoints = await keepBotRecord(dataDir, { seed: '7c3e9a1f5b2d8e4a6c0f1b3d5e7a9c2e', name: 'سامي', level: 3, minPoints: 400 });
     await shoot(`${url}/`);
   } finally {
     await app.close();
   }
-  console.log('docs/home_screen.png, docs/options_screen.png, docs/replay_screen.png and docs/key_legend.png written.');
+  console.log('docs/home_screen.png, docs/options_screen.png, docs/replay_screen.png, docs/key_legend.png and docs/share_card.png written.');
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -79,8 +79,9 @@ export function pwa(): PluginOption[] {
         globIgnores: [...notPrecached],
         dontCacheBustURLsMatching: hashedBundle,
         navigateFallback: 'index.html',
-        // The sign-in pages and every other server route are never the app.
-        navigateFallbackDenylist: [/^\/api\//],
+        // The sign-in pages and every other server route are never the app, nor is a shared record's picture
+        // opened on its own; a shared record's link is (the app opens its replay, or says it needs a connection).
+        navigateFallbackDenylist: [/^\/api\//, /^\/r\/.*\.png$/],
         // API calls, house-ad images and avatars all go to the network: no runtime caching.
         runtimeCaching: [],
         skipWaiting: false,

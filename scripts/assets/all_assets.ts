@@ -9,9 +9,16 @@ import { makeElectronFonts } from './font_subset.ts';
 import { makeGoogleSvg, makeLogoSvg } from './icons.ts';
 import { SOUND_NAMES, makeSound } from './sounds.ts';
 import { makeSpriteSheet } from './sprite_sheet.ts';
+import { makeCardLabelsModule } from './card_labels.ts';
 
 export const ASSETS_DIR = new URL('../../app/public/assets/', import.meta.url);
 export const SOURCE_DIR = new URL('../../app/src/', import.meta.url);
+export const SERVER_SOURCE_DIR = new URL('../../server/src/', import.meta.url);
+
+/** The generated modules of the server's code: the labels of a shared record's picture. */
+export function generateServerModules(): Map<string, Uint8Array> {
+  return new Map([['share/card_labels.ts', new TextEncoder().encode(makeCardLabelsModule())]]);
+}
 
 /**
  * The sprite sheet travels inside the play page's code, not as a file: the

@@ -2,10 +2,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ASSETS_DIR, SOURCE_DIR, generateAssets, generateSourceModules } from './all_assets.ts';
+import { ASSETS_DIR, SERVER_SOURCE_DIR, SOURCE_DIR, generateAssets, generateServerModules, generateSourceModules } from './all_assets.ts';
 
 const generated = await generateAssets();
 const modules = generateSourceModules();
+const serverModules = generateServerModules();
 
 describe('committed assets', () => {
   it.each([...generated.keys()])('%s is what the generators make now', (path) => {
@@ -16,6 +17,11 @@ describe('committed assets', () => {
   it.each([...modules.keys()])('app/src/%s is what the generators make now', (path) => {
     const committed = readFileSync(new URL(path, SOURCE_DIR));
     expect(Buffer.from(modules.get(path)!).equals(committed), `${path} is stale: run npm run assets`).toBe(true);
+  });
+
+  it.each([...serverModules.keys()])('server/src/%s is what the generators make now', (path) => {
+    const committed = readFileSync(new URL(path, SERVER_SOURCE_DIR));
+    expect(Buffer.from(serverModules.get(path)!).equals(committed), `${path} is stale: run npm run assets`).toBe(true);
   });
 
   it('holds nothing the generators no longer make', () => {

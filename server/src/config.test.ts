@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       trustProxy: false,
       storeUrl: undefined,
       verifyWorkers: Math.max(1, availableParallelism() - 1),
+      shareCacheBytes: 8 * 1024 * 1024,
       observability: { requestLog: true, metrics: undefined, commit: undefined },
       storeUpkeep: { startTimeoutMs: 30_000, pruneIntervalMs: 3_600_000 },
     });
@@ -33,6 +34,7 @@ describe('loadConfig', () => {
     expect(config).toMatchObject({ host: '0.0.0.0', port: 0, staticDir: path.join(repoRoot, 'build', 'web'), logLevel: 'warn', adsDir: path.join(repoRoot, 'deploy', 'ads') });
     expect(loadConfig({ STATIC_DIR: '/srv/app' }).staticDir).toBe('/srv/app');
     expect(loadConfig({ VERIFY_WORKERS: '3' }).verifyWorkers).toBe(3);
+    expect(loadConfig({ SHARE_CACHE_MB: '0' }).shareCacheBytes).toBe(0);
     expect(loadConfig({ DATABASE_CONNECT_TIMEOUT_MS: '500', DATABASE_STATEMENT_TIMEOUT_MS: '10000' }).databaseTimeouts).toEqual({ connectMs: 500, statementMs: 10_000 });
     expect(loadConfig({ SESSION_LIFETIME_DAYS: '7' }).sessionLifetimeDays).toBe(7);
   });

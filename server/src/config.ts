@@ -54,6 +54,8 @@ export interface Config {
   storeUrl: string | undefined;
   /** How many worker threads replay the games of saves (VERIFY_WORKERS): by default one a core but the one the server runs on. */
   verifyWorkers: number;
+  /** Bytes of shared records' pictures kept in memory (SHARE_CACHE_MB); 0 draws every one anew. */
+  shareCacheBytes: number;
   /** Request log, metrics and build version (observability/settings.ts). */
   observability: ObservabilitySettings;
   /** The wait for the store at start and the pruning of what expired (store/upkeep_settings.ts). */
@@ -158,6 +160,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): C
     storeUrl: storeAddress(nonEmpty(env.STORE_URL)),
     observability: loadObservability(env, Number(portText)),
     verifyWorkers: workerCount(nonEmpty(env.VERIFY_WORKERS)),
+    shareCacheBytes: shareCacheBytes(nonEmpty(env.SHARE_CACHE_MB)),
     storeUpkeep: loadStoreUpkeep(env),
   };
 }
@@ -188,6 +191,15 @@ function workerCount(text: string | undefined): number {
     throw new Error(`VERIFY_WORKERS must be a whole number from 1 to ${maxVerifyWorkers}, got ${JSON.stringify(text)}`);
   }
   return Number(text);
+}
+
+/** A card's picture is a few kilobytes: thousands of records' cards. */
+export const defaultShareCacheMb = 8;
+
+function shareCacheBytes(text: string | undefined): number {
+  if (text === undefined) return defaultShareCacheMb * 1024 * 1024;
+  if (!/^\d+$/.test(text) || Number(text) > 1024) throw new Error(`SHARE_CACHE_MB must be a whole number of megabytes from 0 to 1024, got ${JSON.stringify(text)}`);
+  return Number(text) * 1024 * 1024;
 }
 
 /** What the operator's commands (verify-scores, backups, moderation) need: the store and the secret, read as the server reads them. */

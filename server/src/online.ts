@@ -6,6 +6,7 @@ import { authRoutes } from './routes/auth.ts';
 import { gameRoutes } from './routes/games.ts';
 import { replayRoutes } from './routes/replays.ts';
 import { scoreRoutes } from './routes/scores.ts';
+import { shareRoutes } from './routes/share.ts';
 import { TicketLedger } from './routes/ticket_ledger.ts';
 import { registerStoreHealth } from './store_health.ts';
 import { startStore } from './store_start.ts';
@@ -41,4 +42,5 @@ export async function onlineServices(app: FastifyInstance, { config, storeStarti
   await app.register(gameRoutes, { sessions, ticketKey: key, tickets });
   await app.register(scoreRoutes, { store, sessions, ticketKey: key, verifyWorkers: config.verifyWorkers, tickets });
   await app.register(replayRoutes, { store });
+  await app.register(shareRoutes, { store, config });
 }

@@ -32,6 +32,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     storeUrl: undefined,
     // Two: enough to hold the pool's own behaviour, few enough for test files running side by side.
     verifyWorkers: 2,
+    shareCacheBytes: 8 * 1024 * 1024,
     observability: defaultObservability,
     storeUpkeep: defaultStoreUpkeep,
     ...overrides,

@@ -24,13 +24,15 @@ export interface NavigatorProps {
   routes: Routes;
   /** Taken as a path when the navigator is created; later values are ignored. */
   initialRoute: string;
+  /** Drawn over the screens, inside the navigator, so that it can push and pop them. */
+  children?: ComponentChildren;
 }
 
 /**
  * Every screen on the stack stays mounted, so a screen that is covered keeps
  * its state; only the top one is visible and reachable.
  */
-export function Navigator({ routes, initialRoute }: NavigatorProps): VNode {
+export function Navigator({ routes, initialRoute, children }: NavigatorProps): VNode {
   const [, setVersion] = useState(0);
   const [model] = useState(() => new NavigatorModel(routes, initialRoute));
   model.rerender = () => setVersion((version) => version + 1);
@@ -49,6 +51,7 @@ export function Navigator({ routes, initialRoute }: NavigatorProps): VNode {
     <_NavigatorContext.Provider value={model}>
       <div class="kelvo-navigator" style={_stackStyle}>
         {slots}
+        {children}
       </div>
     </_NavigatorContext.Provider>
   );

@@ -9,6 +9,8 @@ import { PlayScreen } from './play_screen.tsx';
  */
 
 export { OptionsScreen } from './options.tsx';
+// With the replay it opens, which the top list's code holds: a record's link fetches the later screens first.
+export { SharedRecord } from './shared_record.tsx';
 export { TopPlayers } from './top_players.tsx';
 
 // The LCD's digits are the display face's second file, which the browser fetches only once a text

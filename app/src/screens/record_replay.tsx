@@ -20,6 +20,7 @@ import { useThemeProvider } from '../providers/theme_provider.tsx';
 import { useLandscapeCover } from '../widgets/landscape_cover.tsx';
 import { NoticeStrip } from '../widgets/no_internet.tsx';
 import { PlayerAvatar } from '../widgets/player_avatar.tsx';
+import { ShareButton } from '../widgets/share_button.tsx';
 import { replayLegendRows, useReplayKeys } from './replay_keys.ts';
 import './record_replay.css';
 
@@ -146,7 +147,7 @@ function _Device({ record, width, height, replay, load, onRetry, onClose }: _Dev
     <div class="record-replay-device" dir="ltr" style={{ width: `${width}px` }}>
       {replay === undefined ? <_LoadNotice load={load!} /> : <_BrokenNotice replay={replay} />}
       <_ScreenDecoration child={<Screen width={width * 0.8} />} />
-      <_Controls replay={replay} canRetry={load?.kind === 'offline' || load?.kind === 'failed'} onRetry={onRetry} onClose={onClose} />
+      <_Controls record={record} replay={replay} canRetry={load?.kind === 'offline' || load?.kind === 'failed'} onRetry={onRetry} onClose={onClose} />
       <_Player record={record} />
       <div class="record-replay-pad" inert aria-hidden="true">
         <div class="kd-pad" style={{ height: `${0.24 * height}px` }}>
@@ -193,8 +194,8 @@ function _useReplayState(replay: LogReplay | undefined): { phase?: LogReplay['ph
   return { phase: replay?.phase, paused: replay?.paused, speed: replay?.speed };
 }
 
-/** Back, pause or resume (or retry while the logs could not be had), and the speed. */
-function _Controls({ replay, canRetry, onRetry, onClose }: { replay?: LogReplay; canRetry: boolean; onRetry?: () => void; onClose: () => void }): VNode {
+/** Back, pause or resume (or retry while the logs could not be had), the speed, and the record's link. */
+function _Controls({ record, replay, canRetry, onRetry, onClose }: { record: ScoreDocument; replay?: LogReplay; canRetry: boolean; onRetry?: () => void; onClose: () => void }): VNode {
   const { theme } = useThemeProvider({ listen: true });
   const { phase, paused = false, speed = 1 } = _useReplayState(replay);
   const color = theme.primaryColor;
@@ -218,6 +219,7 @@ function _Controls({ replay, canRetry, onRetry, onClose }: { replay?: LogReplay;
       <_Disabled disabled={!playing}>
         <SystemButton color={color} icon="" text={`×${speed}`} label={`السرعة ×${speed}`} onPress={() => replay?.setSpeed(nextSpeed)} />
       </_Disabled>
+      <ShareButton link={record} color={color} />
     </div>
   );
 }

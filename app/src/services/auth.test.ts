@@ -88,7 +88,15 @@ describe('Auth.addOrUpdateScore', () => {
     fakes.server.session = { ...alice, name: 'Renamed', image: null };
     await Auth.addOrUpdateScore(260, screen);
     expect(fakes.server.documents).toEqual([{ id: '1', ...alice, country: 'EG', score: 260 }]);
-    expect(screen.mock.calls[0]![0]).toEqual({ kind: 'info', body: added, confirm: { label: 'حسناً' }, animation: 'scale' });
+    expect(screen.mock.calls[0]![0]).toEqual({ kind: 'info', body: added, confirm: { label: 'حسناً' }, cancel: { label: 'مشاركة', onPress: expect.any(Function) }, animation: 'scale' });
+  });
+
+  it("offers the saved record's link from its confirmation: copied where there is no share sheet, and said so", async () => {
+    const copied = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
+    await Auth.addOrUpdateScore(150, screen);
+    await screen.mock.calls[0]![0].cancel!.onPress!();
+    expect(copied).toHaveBeenCalledWith(`${location.origin}/r/1/150`);
+    expect(bodies().at(-1)).toBe('تم نسخ رابط الرقم');
   });
 
   it.each([

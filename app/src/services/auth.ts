@@ -6,6 +6,8 @@ import { showDialog, type DialogOptions, type DialogResult } from '../platform/d
 import { signIn as googleSignIn } from '../platform/google_sign_in.ts';
 import { simCountryCode } from '../platform/sim_country.ts';
 import { PreferenceUtils } from '../providers/prefrences_provider.ts';
+import type { SharedLink } from './record_link.ts';
+import { shareRecord } from './share_record.ts';
 
 export type { ScoreDocument, TopPlayersList } from '../platform/cloud_store.ts';
 
@@ -15,6 +17,7 @@ export type DialogScreen = (options: DialogOptions) => Promise<DialogResult>;
 const _okLabel = 'حسناً';
 const _addedText = 'تم  التسجيل و حفظ الرقم بنجاح';
 const _raisedText = 'تم التسجيل وتحديث الرقم ، أعلي رقم لك هو ';
+const _shareLabel = 'مشاركة';
 
 /**
  * The player's Google account joined to our cloud sign-in, and their one
@@ -79,7 +82,7 @@ export class Auth {
     if (document === undefined) {
       const added = await cloudStore.addDocument({ country, score, proof });
       if (added.created) {
-        Auth._confirm(screen, _addedText);
+        Auth._confirm(screen, _addedText, added.document);
         void PreferenceUtils.setScore(score);
         return;
       }
@@ -89,7 +92,7 @@ export class Auth {
     if (document.score < score) {
       const update = await cloudStore.updateDocument(document.id, { country, score, proof });
       if (update.raised) {
-        Auth._confirm(screen, _raisedText + String(score));
+        Auth._confirm(screen, _raisedText + String(score), update.document);
         void PreferenceUtils.setScore(score);
         return;
       }
@@ -99,8 +102,11 @@ export class Auth {
     void PreferenceUtils.setScore(document.score);
   }
 
-  private static _confirm(screen: DialogScreen, body: string): void {
-    void screen({ kind: 'info', body, confirm: { label: _okLabel }, animation: 'scale' });
+  /** The confirmation of a save, which also offers the saved record's link. */
+  private static _confirm(screen: DialogScreen, body: string, record: SharedLink): void {
+    const link = { id: record.id, score: record.score };
+    const share = () => shareRecord(link).then((text) => void (text !== undefined && screen({ kind: 'info', body: text, confirm: { label: _okLabel }, animation: 'scale' })));
+    void screen({ kind: 'info', body, confirm: { label: _okLabel }, cancel: { label: _shareLabel, onPress: share }, animation: 'scale' });
   }
 
   private static _requireUser(operation: string): void {

@@ -1,4 +1,5 @@
 import type { ComponentType, VNode } from 'preact';
+import { useState } from 'preact/hooks';
 import { setDebugPrint, silentDebugPrint } from '../platform/debug_print.ts';
 import { lazyScreen } from '../platform/lazy_screen.tsx';
 import { Navigator } from '../platform/navigator.tsx';
@@ -7,6 +8,7 @@ import { PreferenceUtils } from '../providers/prefrences_provider.ts';
 import { HomeScreen } from '../screens/home_screen.tsx';
 import { LoginScreen } from '../screens/login.tsx';
 import { Auth } from '../services/auth.ts';
+import type { SharedLink } from '../services/record_link.ts';
 import { AppProviders, type AppProvidersProps } from './app_providers.tsx';
 
 /*
@@ -60,13 +62,18 @@ export interface AppShellProps extends Omit<AppProvidersProps, 'children'> {
   initialRoute: string;
   /** The app's own table unless a test page swaps in stand-ins. */
   routes?: AppRoutes;
+  /** A record's link the page was opened at: its replay over the first screen. */
+  shared?: SharedLink;
 }
 
 /** The root view: the providers around the navigator and its route table. */
-export function AppShell({ initialRoute, routes = appRoutes, sound }: AppShellProps): VNode {
+export function AppShell({ initialRoute, routes = appRoutes, sound, shared }: AppShellProps): VNode {
+  const [Shared] = useState(() => (shared === undefined ? undefined : lazyScreen(() => laterScreens().then(({ SharedRecord }) => () => <SharedRecord link={shared} />))));
   return (
     <AppProviders sound={sound}>
-      <Navigator routes={routes} initialRoute={initialRoute} />
+      <Navigator routes={routes} initialRoute={initialRoute}>
+        {Shared !== undefined && <Shared />}
+      </Navigator>
     </AppProviders>
   );
 }

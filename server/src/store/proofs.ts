@@ -171,13 +171,15 @@ export function proofStore(db: Kysely<Tables>, transact: Transact = ownTransacti
         .selectFrom('users')
         .leftJoin('score_proofs', 'score_proofs.user_id', 'users.id')
         .leftJoin('banned_players', 'banned_players.email', 'users.email')
-        .select(['users.score', 'score_proofs.score as proven_score', 'score_proofs.saved_at', 'banned_players.banned_at'])
+        .select(['users.score', 'users.name', 'users.image', 'score_proofs.score as proven_score', 'score_proofs.saved_at', 'banned_players.banned_at'])
         .where('users.id', '=', key)
         .executeTakeFirst();
       if (row === undefined) return undefined;
       return {
         score: row.score,
         banned: row.banned_at !== null,
+        name: row.name,
+        image: row.image,
         proof: row.proven_score === null || row.saved_at === null ? undefined : { score: row.proven_score, savedAt: row.saved_at },
       };
     },

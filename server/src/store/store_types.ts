@@ -94,6 +94,9 @@ export interface RecordStanding {
   /** The document's present score. */
   score: number;
   banned: boolean;
+  /** As the top list shows the player: a shared record's link names them. */
+  name: string | null;
+  image: string | null;
   /** The kept proof's score, and when it was saved (ms): a new proof changes one or both. Undefined when none is kept. */
   proof: { score: number; savedAt: number } | undefined;
 }
