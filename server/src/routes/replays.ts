@@ -25,9 +25,10 @@ const defaultCacheBytes = 8 * 1024 * 1024;
 
 // The URL names the score the record stands at, so its answer never changes: a raised
 // record has a new URL, and a record that no longer stands at this one answers 404.
-const standingAnswerCache = 'public, max-age=604800, immutable';
+export const standingAnswerCache = 'public, max-age=604800, immutable';
 
-const replayParams = {
+/** A record by its id and the score it stands at: a replay's address, and a shared link's. */
+export const recordParams = {
   type: 'object',
   properties: {
     // As a score document's id on the score routes: inside every dialect's integer column.
@@ -73,7 +74,7 @@ export const replayRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ReplayRou
 
   app.get(
     '/api/replays/:id/:score',
-    { config: { rateLimit: readRateLimit }, schema: { params: replayParams, response: { 200: replayAnswer } } },
+    { config: { rateLimit: readRateLimit }, schema: { params: recordParams, response: { 200: replayAnswer } } },
     async (request, reply) => {
       const { id } = request.params;
       const score = Number(request.params.score);

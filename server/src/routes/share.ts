@@ -8,6 +8,7 @@ import { RenderPool, renderBusy, type RenderPoolOptions } from '../share/render_
 import { AppShellPage, previewTags, type SharedCard } from '../share/share_page.ts';
 import type { Store } from '../store/store.ts';
 import { errorBody } from '../error_reply.ts';
+import { recordParams, standingAnswerCache } from './replays.ts';
 
 /*
  * A record passed around as a link: /r/<id>/<score> is the app's page with a
@@ -24,23 +25,10 @@ export interface ShareRoutesOptions {
   renders?: RenderPoolOptions;
 }
 
-// The URL names the score, so an answer never changes while it is given at all.
-const standingCache = 'public, max-age=604800, immutable';
-
 // Any link under /r/ is taken, its parts checked in the handler: a mistyped one still boots the app, which says the record is not there.
 const params = {
   type: 'object',
   properties: { id: { type: 'string', maxLength: 32 }, score: { type: 'string', maxLength: 32 } },
-  required: ['id', 'score'],
-  additionalProperties: false,
-} as const;
-
-const jsonParams = {
-  type: 'object',
-  properties: {
-    id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
-    score: { type: 'string', pattern: '^(0|[1-9][0-9]{0,15})$' },
-  },
   required: ['id', 'score'],
   additionalProperties: false,
 } as const;
@@ -60,7 +48,7 @@ export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ShareRoute
 
   app.addHook('onSend', async (_request, reply, payload) => {
     if (reply.statusCode !== 200) reply.header('cache-control', 'no-store');
-    else if (reply.getHeader('cache-control') === undefined) reply.header('cache-control', standingCache);
+    else if (reply.getHeader('cache-control') === undefined) reply.header('cache-control', standingAnswerCache);
     return payload;
   });
 
@@ -100,7 +88,7 @@ export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ShareRoute
     return reply.status(found === undefined ? 404 : 200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   });
 
-  app.get('/api/shared/:id/:score', { config: { rateLimit: readRateLimit }, schema: { params: jsonParams, response: { 200: sharedRecord } } }, async (request) => {
+  app.get('/api/shared/:id/:score', { config: { rateLimit: readRateLimit }, schema: { params: recordParams, response: { 200: sharedRecord } } }, async (request) => {
     const found = await standingCard(request.params.id, Number(request.params.score));
     if (found === undefined) throw Object.assign(new Error(noRecord), { statusCode: 404 });
     return { ...found.card, image: found.image };
