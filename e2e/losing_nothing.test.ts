@@ -4,7 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { playerTag } from '../server/src/observability/player.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { keepBotRecord } from '../server/testing/kept_record.ts';
-import { holdSavesForPlayingTime, openPlayPage, routes, signedIn, signInOnLoginScreen, tapPlan, type Play } from './kit/app.ts';
+import { holdSavesForPlayingTime, openPlayPage, replayEndsOn, replayUnderWay, routes, signedIn, signInOnLoginScreen, tapPlan, type Play } from './kit/app.ts';
 import { planGame } from './kit/game_plan.ts';
 import { appUrl, stopTime, useBrowser } from './kit/pages.ts';
 
@@ -122,12 +122,7 @@ describe('another player\'s record', () => {
       await rows.filter({ hasText: 'جود' }).tap();
       const replay = page.getByTestId('record-replay');
       const idle = replay.getByTestId('game-uninitialized');
-      await expect
-        .poll(async () => {
-          await page.clock.runFor(50);
-          return replay.getByRole('button', { name: 'إيقاف مؤقت' }).count();
-        })
-        .toBe(1);
+      await replayUnderWay(page);
       expect(await replay.getByTestId('replay-player').textContent()).toBe('إعادة لعبة جود');
 
       await page.keyboard.press('p');
@@ -136,15 +131,7 @@ describe('another player\'s record', () => {
       await replay.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
       await page.keyboard.press('4');
       await replay.getByRole('button', { name: 'السرعة ×4' }).waitFor();
-      await expect
-        .poll(
-          async () => {
-            await page.clock.runFor(1000);
-            return replay.getByTestId('game-announcer').textContent();
-          },
-          { timeout: 60_000 },
-        )
-        .toBe(`انتهت اللعبة، النقط ${points}`);
+      await replayEndsOn(page, points);
       // At its end, the device stays on the record's points: the player's, under "points".
       await page.clock.runFor(3000);
       expect(await idle.textContent()).toBe(`${points}النقط`);

@@ -2,7 +2,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, inject, it } from 'vitest';
 import { openStore } from '../server/src/store/store.ts';
 import { keepBotRecord } from '../server/testing/kept_record.ts';
-import { openPlayPage, playPlannedGame, routes, signInOnLoginScreen } from './kit/app.ts';
+import { openPlayPage, playPlannedGame, replayEndsOn, replayUnderWay, routes, signInOnLoginScreen } from './kit/app.ts';
 import { planGame } from './kit/game_plan.ts';
 import { appUrl, useBrowser } from './kit/pages.ts';
 
@@ -45,23 +45,10 @@ describe('a shared record in Chromium against the real server', () => {
       await page.goto(link.url);
       const replay = page.getByTestId('record-replay');
       await expect.poll(() => replay.getByTestId('replay-player').textContent()).toBe('إعادة لعبة نادية');
-      await expect
-        .poll(async () => {
-          await page.clock.runFor(50);
-          return replay.getByRole('button', { name: 'إيقاف مؤقت' }).count();
-        })
-        .toBe(1);
+      await replayUnderWay(page);
       await replay.getByRole('button', { name: 'السرعة ×1' }).tap();
       await replay.getByRole('button', { name: 'السرعة ×2' }).tap();
-      await expect
-        .poll(
-          async () => {
-            await page.clock.runFor(1000);
-            return replay.getByTestId('game-announcer').textContent();
-          },
-          { timeout: 60_000 },
-        )
-        .toBe(`انتهت اللعبة، النقط ${link.points}`);
+      await replayEndsOn(page, link.points);
       await replay.getByRole('button', { name: 'رجوع' }).tap();
       await expect.poll(() => replay.count()).toBe(0);
       await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openStore } from '../server/src/store/store.ts';
 import { keepBotRecord } from '../server/testing/kept_record.ts';
-import { openPlayPage, playPlannedGame, routes, signInOnLoginScreen } from './kit/app.ts';
+import { openPlayPage, playPlannedGame, replayEndsOn, replayUnderWay, routes, signInOnLoginScreen } from './kit/app.ts';
 import { planGame } from './kit/game_plan.ts';
 import { stopTime, useBrowser } from './kit/pages.ts';
 
@@ -21,8 +21,6 @@ const topList = async (): Promise<TopList> => (await fetch(`${inject('baseUrl')}
 
 /** The board as its cells show it, one digit a cell. */
 const board = (page: Page) => page.getByRole('gridcell').evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-value')).join(''));
-// The play page built ahead of its visit, under the stack, has an announcer of its own.
-const announced = (page: Page) => page.getByTestId('record-replay').getByTestId('game-announcer').textContent();
 
 describe('watching a record in Chromium against the real server', () => {
   it('plays a saved record again on the device at its pace, pauses, runs ×4 to its points, and the back key returns to the list', { timeout: 120_000 }, async () => {
@@ -67,13 +65,7 @@ describe('watching a record in Chromium against the real server', () => {
 
         await rows.filter({ hasText: 'لينا' }).tap();
         const replay = page.getByTestId('record-replay');
-        // The page's effects (the request for the logs among them) wait for a frame, and frames for the test's clock.
-        await expect
-          .poll(async () => {
-            await page.clock.runFor(50);
-            return replay.getByRole('button', { name: 'إيقاف مؤقت' }).count();
-          })
-          .toBe(1);
+        await replayUnderWay(page);
         // Under way: the first piece is in, and falls at level 6.
         await expect
           .poll(async () => {
@@ -93,15 +85,7 @@ describe('watching a record in Chromium against the real server', () => {
         await replay.getByRole('button', { name: 'السرعة ×2' }).tap();
         await replay.getByRole('button', { name: 'السرعة ×4' }).waitFor();
         await replay.getByRole('button', { name: 'تشغيل' }).tap();
-        await expect
-          .poll(
-            async () => {
-              await page.clock.runFor(1000);
-              return announced(page);
-            },
-            { timeout: 60_000 },
-          )
-          .toBe(`انتهت اللعبة، النقط ${plan.points}`);
+        await replayEndsOn(page, plan.points);
         // At its end the device stays as the record left it, its points on the idle board.
         await page.clock.runFor(3000);
         expect(await replay.getByTestId('game-uninitialized').textContent()).toContain(String(plan.points));

@@ -128,3 +128,36 @@ export async function tapPlan(page: Page, plan: GamePlan, between?: (group: numb
     await page.clock.runFor(850);
   }
 }
+
+/**
+ * Runs the page's clock until the record's replay is under way: its effects
+ * (the request for the logs among them) wait for a frame, and frames for the
+ * test's clock.
+ */
+export async function replayUnderWay(page: Page): Promise<void> {
+  const pause = page.getByTestId('record-replay').getByRole('button', { name: 'إيقاف مؤقت' });
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return pause.count();
+    })
+    .toBe(1);
+}
+
+/**
+ * Runs the page's clock a second at a time until the replay's game has ended
+ * on `points`, as the replay's own announcer says: the play page built ahead
+ * of its visit, under the stack, has an announcer of its own.
+ */
+export async function replayEndsOn(page: Page, points: number): Promise<void> {
+  const announcer = page.getByTestId('record-replay').getByTestId('game-announcer');
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(1000);
+        return announcer.textContent();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(`انتهت اللعبة، النقط ${points}`);
+}
