@@ -33,9 +33,9 @@ const params = {
   additionalProperties: false,
 } as const;
 
-// As the store hands ids out, and a score as a safe integer in decimal, for the picture with its extension.
-const linkId = /^[1-9][0-9]{0,8}$/;
-const linkScore = /^(0|[1-9][0-9]{0,15})(\.png)?$/;
+// A link's parts as a replay's address takes them; the picture's score comes with its extension.
+const linkId = new RegExp(recordParams.properties.id.pattern);
+const linkScore = new RegExp(recordParams.properties.score.pattern);
 
 const noRecord = 'There is no record here: it no longer stands at this score';
 
@@ -61,9 +61,10 @@ export const shareRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ShareRoute
 
   app.get('/r/:id/:score', { config: { rateLimit: readRateLimit }, schema: { params } }, async (request, reply) => {
     const { id } = request.params;
-    const well = linkId.test(id) && linkScore.test(request.params.score);
     const picture = request.params.score.endsWith('.png');
-    const score = Number(request.params.score.replace(/\.png$/, ''));
+    const scoreText = picture ? request.params.score.slice(0, -'.png'.length) : request.params.score;
+    const well = linkId.test(id) && linkScore.test(scoreText);
+    const score = Number(scoreText);
     const found = well && Number.isSafeInteger(score) ? await standingCard(id, score) : undefined;
     if (picture) {
       if (found === undefined) return reply.status(404).send(errorBody(404, noRecord));
